@@ -1,0 +1,33 @@
+/**
+ * Controller functions that other bundles and the event channel call.
+ *
+ * Each bundle's controller fills in its own entries when it is set up; a
+ * caller invokes an entry only when it exists, so a bundle that is missing
+ * (or not built yet) leaves its callers working and its events ignored.
+ */
+import type { AlertPerson, GuardianEntry } from './models/records.ts';
+
+export type Done = () => void;
+
+export interface Controllers {
+  populateAlerts(callback?: Done): void;
+  populateNetwork(callback?: Done): void;
+  drawGuardianRequests(callback?: Done): void;
+  populateAlertPage(callback?: Done): void;
+  populateResponders(callback?: Done): void;
+  clearAlertPage(): void;
+  placeMarker(user: AlertPerson, latitude: unknown, longitude: unknown, callback?: Done): void;
+  getNewMessages(callback?: Done): void;
+  playChime(): void;
+  populateAccountSettings(): void;
+  openPhotoRequiredPopup(): void;
+  populateGuardianPage(entry: GuardianEntry | undefined): void;
+  notificationRegisterDevice(callback?: Done): void;
+  showContactLoadStatus(payload: unknown): void;
+}
+
+export const CONTROLLERS: Partial<Controllers> = {};
+
+export function provideControllers(fns: Partial<Controllers>): void {
+  Object.assign(CONTROLLERS, fns);
+}

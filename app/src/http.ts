@@ -1,0 +1,136 @@
+/**
+ * The request conventions every model follows: form-encoded bodies in
+ * parameter order (multipart only where a caller builds a FormData), JSON
+ * replies, the Basic authorisation header computed at send time, optional
+ * time-outs, and failures that call no completion.
+ */
+import { log } from './log.ts';
+
+export type ParamValue = string | number | boolean | null | undefined;
+export type Param = readonly [name: string, value: ParamValue];
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestSpec {
+  method: Method;
+  url: string;
+  /** Query parameters of a GET, or the form body of a POST, in this order. */
+  params?: readonly Param[];
+  /** A multipart body; replaces `params` as the body of a POST. */
+  multipart?: FormData;
+  /** Milliseconds before the request counts as failed; none by default. */
+  timeoutMs?: number;
+}
+
+export interface Failure {
+  /** The HTTP status, or 0 when no reply came (no connection, time-out). */
+  status: number;
+  error: string;
+}
+
+export interface Credentials {
+  username?: string | null | undefined;
+  token?: string | null | undefined;
+}
+
+interface HttpConfig {
+  fetch: typeof fetch;
+  credentials: () => Credentials;
+}
+
+const config: HttpConfig = {
+  fetch: (...args) => globalThis.fetch(...args),
+  credentials: () => ({}),
+};
+
+/** Installs the client and the rule that supplies the credentials at send time. */
+export function configureHttp(next: Partial<HttpConfig>): void {
+  Object.assign(config, next);
+}
+
+/** Standard Base64 of the UTF-8 bytes of a text (plain btoa throws outside Latin-1). */
+export function base64Utf8(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The header value for the credentials, or null when either half is missing or empty. */
+export function authorizationFor(credentials: Credentials): string | null {
+  const { username, token } = credentials;
+  if (!username || !token) return null;
+  return `Basic ${base64Utf8(`${username}:${token}`)}`;
+}
+
+function valueText(value: ParamValue): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+/** name=value pairs joined by "&", percent-encoded, in the given order. */
+export function formBody(params: readonly Param[]): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [name, value] of params) body.append(name, valueText(value));
+  return body;
+}
+
+function buildRequest(spec: RequestSpec): { url: string; init: RequestInit } {
+  const headers = new Headers({ Accept: 'application/json' });
+  const auth = authorizationFor(config.credentials());
+  if (auth) headers.set('Authorization', auth);
+  const init: RequestInit = { method: spec.method, headers, credentials: 'omit' };
+  let url = spec.url;
+  if (spec.method === 'GET') {
+    if (spec.params && spec.params.length > 0) url += `?${formBody(spec.params).toString()}`;
+  } else if (spec.method === 'POST') {
+    init.body = spec.multipart ?? formBody(spec.params ?? []);
+  }
+  if (spec.timeoutMs !== undefined) init.signal = AbortSignal.timeout(spec.timeoutMs);
+  return { url, init };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Runs a completion, keeping a fault in it from escaping into the request's promise. */
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    log('CALLBACK ERROR', errorText(error));
+  }
+}
+
+/**
+ * Sends one request. `onReply` receives the parsed JSON after a success only;
+ * `onFailure`, when given, receives the failure. Neither is retried.
+ */
+export function sendRequest(spec: RequestSpec, onReply?: (reply: unknown) => void, onFailure?: (failure: Failure) => void): void {
+  let request: { url: string; init: RequestInit };
+  try {
+    request = buildRequest(spec);
+  } catch (error) {
+    const failure = { status: 0, error: errorText(error) };
+    if (onFailure) queueMicrotask(() => safely(() => onFailure(failure)));
+    return;
+  }
+  const fail = (failure: Failure): void => {
+    if (onFailure) safely(() => onFailure(failure));
+  };
+  config
+    .fetch(request.url, request.init)
+    .then(async (response) => {
+      const text = await response.text();
+      if (!response.ok) return fail({ status: response.status, error: text.slice(0, 200) || response.statusText });
+      let reply: unknown;
+      try {
+        reply = JSON.parse(text);
+      } catch (error) {
+        return fail({ status: response.status, error: `unreadable reply: ${errorText(error)}` });
+      }
+      if (onReply) safely(() => onReply(reply));
+    })
+    .catch((error: unknown) => fail({ status: 0, error: errorText(error) }));
+}

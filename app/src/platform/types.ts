@@ -1,0 +1,139 @@
+/**
+ * The device services the app takes from its platform, one interface each.
+ *
+ * Every service is optional on `Device`: an absent one means "this device offers
+ * no such service", and the models fall back as documented where they use it.
+ * `web.ts` assembles the browser's set and `native.ts` the phone's; start-up
+ * picks one. Tests build a Device of fakes.
+ */
+
+/** The persistent key-value store the platform protects for the app. */
+export interface Store {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The device's own notice and confirm dialogs. */
+export interface Dialogs {
+  /** Shows a notice with a title, a text and the one button "OK". */
+  notice(title: string, text: string, onDismiss: () => void): void;
+  /** Shows a question; `onChoice` receives the chosen button's position, counting from 1. */
+  confirm(text: string, title: string, buttons: readonly string[], onChoice: (position: number) => void): void;
+}
+
+/** The platform's plain message boxes: the fallback where no dialog service exists. */
+export interface PlainDialogs {
+  alert(text: string): void;
+  /** true for accept, false for cancel */
+  confirm(text: string): boolean;
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+/** One current position fix, default accuracy, no time-out of the app's own. */
+export interface PositionService {
+  current(onFix: (position: Coordinates) => void, onError: (error: unknown) => void): void;
+}
+
+/** A photo picker: what the person chose in it, if anything. */
+export interface PhotoPicker {
+  chosen(): File | null;
+}
+
+/** Photo pickers by name (in a browser: file inputs whose ids are the names). */
+export interface PhotoService {
+  picker(name: string): PhotoPicker;
+}
+
+/** Plays one of the app's own sound files once. Resolves when playback ends. */
+export interface SoundService {
+  playOnce(file: string): Promise<void>;
+}
+
+/** Builds the address that starts a phone call to a number. */
+export interface DialService {
+  link(phoneNumber: string): string;
+}
+
+/** Photos kept on the device, keyed by their remote address. */
+export interface ImageCache {
+  /** Prepares the cache; a failure is reported by rejecting. */
+  start(): Promise<void>;
+  /** A local address of the stored copy, or null when none is stored. */
+  lookup(url: string): Promise<string | null>;
+  /** Downloads and stores the image, then returns a local address of it. */
+  store(url: string): Promise<string>;
+}
+
+export interface DeviceContactNumber {
+  type: string | null;
+  value: string | null;
+}
+
+export interface DeviceContact {
+  name?: { givenName?: string | null; familyName?: string | null } | null;
+  phoneNumbers?: DeviceContactNumber[] | null;
+}
+
+export interface ContactsService {
+  all(onContacts: (contacts: DeviceContact[]) => void, onError: (error: unknown) => void): void;
+}
+
+export interface SmsService {
+  compose(phoneNumber: string, body: string, onSent: () => void, onError: (error: unknown) => void): void;
+}
+
+export interface PushHandlers {
+  onRegistration(identifier: string): void;
+  onNotification(data: unknown): void;
+  onError(error: unknown): void;
+}
+
+export interface PushRegistration {
+  unregister(): void;
+}
+
+export interface PushService {
+  register(options: { androidSenderId: string }, handlers: PushHandlers): PushRegistration;
+}
+
+export type PermissionKind = 'location' | 'contacts' | 'camera';
+export type PermissionStatus = 'not_requested' | 'denied' | 'granted' | 'granted_when_in_use' | 'other';
+
+export interface PermissionService {
+  status(kind: PermissionKind, onStatus: (status: PermissionStatus) => void, onError: (error: unknown) => void): void;
+  request(kind: PermissionKind, onStatus: (status: PermissionStatus) => void, onError: (error: unknown) => void): void;
+}
+
+/** Platform, model and manufacturer, as the device describes itself. */
+export interface DeviceDescription {
+  platform: string;
+  model: string;
+  manufacturer: string;
+}
+
+export interface Device {
+  /** "android", "ios" or "web". */
+  platform: 'android' | 'ios' | 'web';
+  description: DeviceDescription;
+  store: Store;
+  plain: PlainDialogs;
+  dialogs?: Dialogs;
+  position?: PositionService;
+  photos?: PhotoService;
+  sound?: SoundService;
+  dial?: DialService;
+  imageCache?: ImageCache;
+  contacts?: ContactsService;
+  sms?: SmsService;
+  push?: PushService;
+  permissions?: PermissionService;
+  /** Takes over the hardware back button; the handler runs on each press. */
+  backButton?: { capture(handler: () => void): void };
+  /** The socket client. */
+  openSocket(url: string): WebSocket;
+}
