@@ -74,7 +74,13 @@ export function formBody(params: readonly Param[]): URLSearchParams {
   return body;
 }
 
-function buildRequest(spec: RequestSpec): { url: string; init: RequestInit } {
+interface BuiltRequest {
+  url: string;
+  init: RequestInit;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+function buildRequest(spec: RequestSpec): BuiltRequest {
   const headers = new Headers({ Accept: 'application/json' });
   const auth = authorizationFor(config.credentials());
   if (auth) headers.set('Authorization', auth);
@@ -85,8 +91,14 @@ function buildRequest(spec: RequestSpec): { url: string; init: RequestInit } {
   } else if (spec.method === 'POST') {
     init.body = spec.multipart ?? formBody(spec.params ?? []);
   }
-  if (spec.timeoutMs !== undefined) init.signal = AbortSignal.timeout(spec.timeoutMs);
-  return { url, init };
+  if (spec.timeoutMs === undefined) return { url, init };
+  // A timer of our own rather than AbortSignal.timeout, so the time-out runs on the
+  // same clock as every other timer of the app (and fake clocks in tests).
+  const controller = new AbortController();
+  const ms = spec.timeoutMs;
+  const timer = setTimeout(() => controller.abort(new DOMException(`timed out after ${ms} ms`, 'TimeoutError')), ms);
+  init.signal = controller.signal;
+  return { url, init, timer };
 }
 
 function errorText(error: unknown): string {
@@ -108,7 +120,7 @@ function safely(fn: () => void): void {
  * `onFailure`, when given, receives the failure. Neither is retried.
  */
 export function sendRequest(spec: RequestSpec, onReply?: (reply: unknown) => void, onFailure?: (failure: Failure) => void): void {
-  let request: { url: string; init: RequestInit };
+  let request: BuiltRequest;
   try {
     request = buildRequest(spec);
   } catch (error) {
@@ -119,8 +131,15 @@ export function sendRequest(spec: RequestSpec, onReply?: (reply: unknown) => voi
   const fail = (failure: Failure): void => {
     if (onFailure) safely(() => onFailure(failure));
   };
-  config
-    .fetch(request.url, request.init)
+  let pending: Promise<Response>;
+  try {
+    pending = config.fetch(request.url, request.init);
+  } catch (error) {
+    clearTimeout(request.timer);
+    queueMicrotask(() => fail({ status: 0, error: errorText(error) }));
+    return;
+  }
+  pending
     .then(async (response) => {
       const text = await response.text();
       if (!response.ok) return fail({ status: response.status, error: text.slice(0, 200) || response.statusText });
@@ -132,5 +151,6 @@ export function sendRequest(spec: RequestSpec, onReply?: (reply: unknown) => voi
       }
       if (onReply) safely(() => onReply(reply));
     })
-    .catch((error: unknown) => fail({ status: 0, error: errorText(error) }));
+    .catch((error: unknown) => fail({ status: 0, error: errorText(error) }))
+    .finally(() => clearTimeout(request.timer));
 }

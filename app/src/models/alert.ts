@@ -1,8 +1,17 @@
 /**
- * SKELETON: signatures only; the models helper fills in the bodies.
+ * Alerts: the alert types, the alert list, the current alert (whose room the
+ * app shows), and an alert's chat.
  */
 import type { Service } from './service.ts';
 import type { AlertListReply, AlertRecord, AlertTypeRecord, ChatMessage } from './records.ts';
+import type { Param } from '../http.ts';
+import { sendRequest } from '../http.ts';
+import { log } from '../log.ts';
+import { USER } from '../state.ts';
+import { showLoading, hideLoading } from '../loading.ts';
+import { readAlertListReply, readAlertRecord, readAlertTypes, readChatMessages } from './parse.ts';
+import { withId } from './user.ts';
+import { installAlertTypeStyles } from './alert_type_styles.ts';
 
 export class Alert {
   service: Service;
@@ -14,14 +23,112 @@ export class Alert {
     this.service = service;
   }
 
-  getAlertTypes(_callback?: (types: AlertTypeRecord[]) => void): void {}
-  getAlerts(_callback?: (reply: AlertListReply) => void): void {}
-  getMessages(_alert: AlertRecord, _last_message_id: number | null, _callback?: (messages: ChatMessage[]) => void): void {}
-  postMessage(_alert: AlertRecord, _message: string, _callback?: (reply: unknown) => void): void {}
-  joinAlert(_uuid: string, _callback?: (alert: AlertRecord) => void): void {}
-  closeAlert(_uuid: string, _callback?: (reply: unknown) => void): void {}
-  createAlert(_alert_type: number, _message: string, _uuid: string | null, _callback?: (reply: unknown) => void): void {}
-  getUserAlert(_profile_uuid: string): AlertRecord | null {
+  getAlertTypes(callback?: (types: AlertTypeRecord[]) => void): void {
+    sendRequest({ method: 'GET', url: this.service.alertTypesUri }, (raw) => {
+      const types = readAlertTypes(raw);
+      if (!types) {
+        log('ALERT TYPES UNREADABLE');
+        return;
+      }
+      installAlertTypeStyles(types);
+      try {
+        callback?.(types);
+      } finally {
+        this.alertTypes = types;
+      }
+    });
+  }
+
+  getAlerts(callback?: (reply: AlertListReply) => void): void {
+    sendRequest({ method: 'GET', url: this.service.alertsUri }, (raw) => {
+      const reply = readAlertListReply(raw);
+      if (!reply) {
+        log('ALERT LIST UNREADABLE');
+        return;
+      }
+      const first = reply.alerts[0];
+      if (first) this.current_alert = first;
+      this.alerts = reply;
+      callback?.(reply);
+    });
+  }
+
+  getMessages(alert: AlertRecord, last_message_id: number | null, callback?: (messages: ChatMessage[]) => void): void {
+    if (!alert) return;
+    const params: Param[] = [];
+    if (last_message_id !== null && last_message_id !== undefined && last_message_id !== 0) params.push(['last_message_id', last_message_id]);
+    sendRequest({ method: 'GET', url: withId(this.service.alertMessagingUri, alert.uuid), params }, (raw) => {
+      const messages = readChatMessages(raw);
+      if (!messages) {
+        log('CHAT MESSAGES UNREADABLE');
+        return;
+      }
+      callback?.(messages);
+    });
+  }
+
+  postMessage(alert: AlertRecord, message: string, callback?: (reply: unknown) => void): void {
+    if (!alert) return;
+    sendRequest({ method: 'POST', url: withId(this.service.alertMessagingUri, alert.uuid), params: [['message', message]] }, callback);
+  }
+
+  joinAlert(uuid: string, callback?: (alert: AlertRecord) => void): void {
+    sendRequest({ method: 'PUT', url: withId(this.service.alertsUri, uuid) }, (raw) => {
+      const alert = readAlertRecord(raw);
+      if (!alert) {
+        log('JOINED ALERT UNREADABLE');
+        return;
+      }
+      this.current_alert = alert;
+      callback?.(alert);
+    });
+  }
+
+  closeAlert(uuid: string, callback?: (reply: unknown) => void): void {
+    sendRequest({ method: 'DELETE', url: withId(this.service.alertsUri, uuid) }, (reply) => {
+      if (this.current_alert && this.current_alert.uuid === uuid) this.current_alert = null;
+      callback?.(reply);
+    });
+  }
+
+  createAlert(alert_type: number, message: string, uuid: string | null, callback?: (reply: unknown) => void): void {
+    showLoading();
+    let sent = false;
+    const create = (): void => {
+      // Whether or not the position went out, the alert itself must: once.
+      if (sent) return;
+      sent = true;
+      const params: Param[] = [
+        ['alert_type', alert_type],
+        ['message', message ?? ''],
+      ];
+      if (uuid !== null && uuid !== undefined) params.push(['uuid', uuid]);
+      sendRequest(
+        { method: 'POST', url: this.service.alertsUri, params },
+        (reply) => {
+          try {
+            callback?.(reply);
+          } finally {
+            hideLoading();
+          }
+        },
+        () => hideLoading(),
+      );
+    };
+    try {
+      USER.updateCoordinates(create, create);
+    } catch (error) {
+      log('POSITION STEP ERROR', String(error));
+      create();
+    }
+  }
+
+  getUserAlert(profile_uuid: string): AlertRecord | null {
+    const list = this.alerts;
+    if (!list) return null;
+    for (const alert of [...list.attending_alerts, ...list.active_alerts]) {
+      if (alert.creator.profile === profile_uuid) return alert;
+    }
     return null;
   }
 }

@@ -1,11 +1,54 @@
 /**
- * SKELETON: signatures only; the models helper fills in the bodies.
+ * The person using the app: credentials, profile, guardian network, and the
+ * account and guardian operations. The session record under the store key
+ * "user" lets the next start sign in again without the person.
  */
 import type { Service } from './service.ts';
 import type { PhotoPicker } from '../platform/types.ts';
-import type { GuardianEntry, GuardianNetworkReply, GuardianRequestRecord, InvitationReply, NetworkChange, ProfileRecord } from './records.ts';
+import type {
+  GuardianEntry,
+  GuardianNetworkReply,
+  GuardianRequestRecord,
+  InvitationReply,
+  NetworkChange,
+  ProfileRecord,
+  SessionRecord,
+} from './records.ts';
+import { sendRequest, type Failure } from '../http.ts';
+import { log } from '../log.ts';
+import { DEVICE } from '../state.ts';
+import { showLoading, hideLoading } from '../loading.ts';
+import { initSockets } from '../communication.ts';
+import {
+  readAuthReply,
+  readGuardianRequests,
+  readInvitationReply,
+  readNetworkReply,
+  readObject,
+  readStoredSession,
+} from './parse.ts';
 
 export type Reply = Record<string, unknown>;
+
+export const SESSION_KEY = 'user';
+
+/** Appends an identifier as one path segment, so it can never reach another address. */
+export function withId(address: string, id: string): string {
+  return address + encodeURIComponent(id);
+}
+
+/** A coordinate as plain decimal text (String() would give "1e-7" for tiny values). */
+export function decimalText(value: number): string {
+  const plain = String(value);
+  if (!/e/i.test(plain)) return plain;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+function partText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
 
 export class User {
   phone_number: string | null = null;
@@ -22,22 +65,338 @@ export class User {
     this.service = service;
   }
 
-  load(): void {}
-  authenticate(_callback?: (reply: Reply) => void): void {}
-  getLoginCode(_call: unknown, _callback?: (reply: Reply) => void): void {}
-  validatePhone(_callback: (reply: Reply) => void): void {}
-  register(_callback?: (reply: Reply) => void): void {}
-  registerDevice(_platform: string, _model: string, _manufacturer: string, _identifier: string, _callback?: (reply: unknown) => void): void {}
-  updateCoordinates(_callback?: (reply: unknown) => void, _onFailure?: () => void): void {}
-  save(_picker: PhotoPicker | null, _callback?: (reply: Reply) => void): void {}
-
-  getNetwork(_callback?: (result: NetworkChange) => void): void {}
-  getRelationship(_uuid: string): GuardianEntry | undefined {
-    return undefined;
+  load(): void {
+    let stored: string | null = null;
+    try {
+      stored = DEVICE.store.getItem(SESSION_KEY);
+    } catch (error) {
+      log('SESSION READ ERROR', String(error));
+    }
+    const session = readStoredSession(stored);
+    if (!session) return;
+    this.user_id = session.user_id;
+    this.username = session.username;
+    this.token = session.token;
+    this.profile = session.profile;
+    this.phone_number = session.phone_number;
+    this.country_code = session.country_code;
+    this.password = session.password;
   }
-  removeGuardianRelationship(_uuid: string, _callback?: (reply: unknown) => void): void {}
-  createGuardianRelationship(_phone_number: string | null, _first_name: string | null, _guardian: string | null, _callback?: (reply: InvitationReply) => void): void {}
-  getGuardianRequests(_callback?: (requests: GuardianRequestRecord[]) => void): void {}
-  acceptGuardianRequest(_hash_id: string, _callback?: (reply: unknown) => void): void {}
-  denyGuardianRequest(_hash_id: string, _callback?: (reply: unknown) => void): void {}
+
+  /** The session record as the model holds it now. */
+  sessionRecord(): SessionRecord {
+    return {
+      phone_number: this.phone_number,
+      country_code: this.country_code,
+      user_id: this.user_id ?? null,
+      username: this.username,
+      token: this.token,
+      password: this.password,
+      profile: this.profile,
+      network: this.network,
+    };
+  }
+
+  private storeSession(): void {
+    try {
+      DEVICE.store.setItem(SESSION_KEY, JSON.stringify(this.sessionRecord()));
+    } catch (error) {
+      log('SESSION STORE ERROR', String(error));
+    }
+  }
+
+  authenticate(callback?: (reply: Reply) => void): void {
+    log('ATTEMPTING AUTHTENTICATION');
+    if (this.profile === null) return;
+    showLoading();
+    sendRequest(
+      {
+        method: 'POST',
+        url: this.service.authUri,
+        params: [
+          ['country_code', this.country_code],
+          ['phone_number', this.phone_number],
+          ['password', this.password],
+        ],
+      },
+      (raw) => {
+        const read = readAuthReply(raw);
+        if (!read) {
+          log('SIGN-IN REPLY UNREADABLE');
+          hideLoading();
+          return;
+        }
+        if (read.signIn) {
+          const { user_id, username, token, profile, password } = read.signIn;
+          this.user_id = user_id;
+          this.username = username;
+          this.token = token;
+          this.profile = profile;
+          this.password = password;
+          this.storeSession();
+          try {
+            initSockets();
+          } catch (error) {
+            // The channel retries on its own; the sign-in itself has succeeded.
+            log('SOCKET START ERROR', String(error));
+          }
+        }
+        hideLoading();
+        callback?.(read.reply);
+      },
+      () => hideLoading(),
+    );
+  }
+
+  getLoginCode(call: unknown, callback?: (reply: Reply) => void): void {
+    log('GETTING LOGIN CODE');
+    sendRequest(
+      {
+        method: 'POST',
+        url: this.service.loginCodeUri,
+        params: [
+          ['phone_number', this.phone_number],
+          ['country_code', this.country_code],
+          ['call', call === true ? 1 : 0],
+        ],
+      },
+      objectReply(callback),
+    );
+  }
+
+  validatePhone(callback: (reply: Reply) => void): void {
+    sendRequest(
+      {
+        method: 'POST',
+        url: this.service.validatePhoneUri,
+        params: [
+          ['phone_number', this.phone_number],
+          ['country_code', this.country_code],
+        ],
+      },
+      objectReply(callback),
+    );
+  }
+
+  register(callback?: (reply: Reply) => void): void {
+    const payload = { phone_number: this.phone_number, country_code: this.country_code };
+    log('payload', payload);
+    sendRequest(
+      {
+        method: 'POST',
+        url: this.service.registerUri,
+        params: [
+          ['phone_number', payload.phone_number],
+          ['country_code', payload.country_code],
+        ],
+      },
+      objectReply((reply) => {
+        if (reply.created === true) this.storeSession();
+        callback?.(reply);
+      }),
+    );
+  }
+
+  registerDevice(platform: string, model: string, manufacturer: string, identifier: string, callback?: (reply: unknown) => void): void {
+    sendRequest(
+      {
+        method: 'POST',
+        url: this.service.registerDeviceUri,
+        params: [
+          ['platform', platform],
+          ['model', model],
+          ['manufacturer', manufacturer],
+          ['identifier', identifier],
+        ],
+      },
+      (reply) => {
+        log('device register results', reply);
+        callback?.(reply);
+      },
+    );
+  }
+
+  updateCoordinates(callback?: (reply: unknown) => void, onFailure?: () => void): void {
+    // A position service may report more than once; only the first report counts, and the
+    // caller hears exactly one outcome.
+    let reported = false;
+    let settled = false;
+    const fail = (): void => {
+      if (settled) return;
+      settled = true;
+      onFailure?.();
+    };
+    const position = DEVICE.position;
+    if (!position) {
+      fail();
+      return;
+    }
+    const onFix = (fix: { latitude: number; longitude: number }): void => {
+      if (reported) return;
+      reported = true;
+      const latitude = fix?.latitude;
+      const longitude = fix?.longitude;
+      if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+        log('POSITION UNREADABLE');
+        fail();
+        return;
+      }
+      sendRequest(
+        {
+          method: 'POST',
+          url: this.service.updateCoordinatesUri,
+          params: [
+            ['latitude', decimalText(latitude)],
+            ['longitude', decimalText(longitude)],
+          ],
+        },
+        (reply) => {
+          if (settled) return;
+          settled = true;
+          callback?.(reply);
+        },
+        fail,
+      );
+    };
+    const onError = (): void => {
+      if (reported) return;
+      reported = true;
+      fail();
+    };
+    try {
+      position.current(onFix, onError);
+    } catch (error) {
+      log('POSITION ERROR', String(error));
+      onError();
+    }
+  }
+
+  save(picker: PhotoPicker | null, callback?: (reply: Reply) => void): void {
+    const profile = this.profile ?? {};
+    const body = new FormData();
+    body.append('email', partText(profile.email));
+    body.append('password', partText(this.password));
+    body.append('first_name', partText(profile.first_name));
+    body.append('last_name', partText(profile.last_name));
+    body.append('country_code', partText(profile.country_code));
+    body.append('phone_number', partText(profile.phone_number));
+    let file: File | null = null;
+    try {
+      file = picker ? picker.chosen() : null;
+    } catch (error) {
+      log('PHOTO PICKER ERROR', String(error));
+    }
+    if (file) body.append('icon', file, file.name);
+    const failed = (failure: Failure): void => log('user save error', failure.status);
+    sendRequest(
+      { method: 'POST', url: this.service.profileUri, multipart: body },
+      (raw) => {
+        const reply = readObject(raw);
+        if (!reply) {
+          failed({ status: 200, error: 'unreadable reply' });
+          return;
+        }
+        if (typeof reply.icon === 'string') {
+          if (this.profile) this.profile.icon = reply.icon;
+          else this.profile = { icon: reply.icon };
+        }
+        this.storeSession();
+        callback?.(reply);
+      },
+      failed,
+    );
+  }
+
+  getNetwork(callback?: (result: NetworkChange) => void): void {
+    sendRequest({ method: 'GET', url: this.service.guardianNetworkUri }, (raw) => {
+      const reply = readNetworkReply(raw);
+      if (!reply) {
+        log('NETWORK REPLY UNREADABLE');
+        return;
+      }
+      const before = this.network;
+      const changed = networkChanged(before, reply);
+      if (!changed) log('NETWORK NOT CHANGED');
+      this.network = reply;
+      callback?.({ changed, network: changed ? reply : before });
+    });
+  }
+
+  getRelationship(uuid: string): GuardianEntry | undefined {
+    return this.network.guardians?.find((entry) => entry.uuid === uuid);
+  }
+
+  removeGuardianRelationship(uuid: string, callback?: (reply: unknown) => void): void {
+    sendRequest({ method: 'DELETE', url: withId(this.service.guardianNetworkUri, uuid) }, callback);
+  }
+
+  createGuardianRelationship(
+    phone_number: string | null,
+    first_name: string | null,
+    guardian: string | null,
+    callback?: (reply: InvitationReply) => void,
+  ): void {
+    sendRequest(
+      {
+        method: 'POST',
+        url: this.service.requestGuardianUri,
+        params: [
+          ['phone_number', phone_number],
+          ['guardian', guardian],
+          ['first_name', first_name],
+        ],
+      },
+      (raw) => {
+        const reply = readInvitationReply(raw);
+        if (!reply) {
+          log('INVITATION NOT CREATED');
+          return;
+        }
+        callback?.(reply);
+      },
+    );
+  }
+
+  getGuardianRequests(callback?: (requests: GuardianRequestRecord[]) => void): void {
+    sendRequest({ method: 'GET', url: this.service.guardianRequestsUri }, (raw) => {
+      const requests = readGuardianRequests(raw);
+      if (!requests) {
+        log('GUARDIAN REQUESTS UNREADABLE');
+        return;
+      }
+      callback?.(requests);
+    });
+  }
+
+  acceptGuardianRequest(hash_id: string, callback?: (reply: unknown) => void): void {
+    sendRequest({ method: 'PUT', url: withId(this.service.guardianRequestsUri, hash_id) }, callback);
+  }
+
+  denyGuardianRequest(hash_id: string, callback?: (reply: unknown) => void): void {
+    sendRequest({ method: 'DELETE', url: withId(this.service.guardianRequestsUri, hash_id) }, callback);
+  }
+}
+
+/**
+ * Whether the guardian list differs. Presence counts: a list on one side only
+ * is a change, even an empty one, and no list on either side is none.
+ */
+export function networkChanged(before: GuardianNetworkReply, after: GuardianNetworkReply): boolean {
+  const had = before.guardians !== undefined;
+  const has = after.guardians !== undefined;
+  if (had !== has) return true;
+  if (!had) return false;
+  return JSON.stringify(before.guardians) !== JSON.stringify(after.guardians);
+}
+
+/** Hands the reply on only when it is a JSON object, as the account replies are. */
+function objectReply(callback: ((reply: Reply) => void) | undefined): (raw: unknown) => void {
+  return (raw) => {
+    const reply = readObject(raw);
+    if (!reply) {
+      log('REPLY UNREADABLE');
+      return;
+    }
+    callback?.(reply);
+  };
 }
