@@ -1,0 +1,19 @@
+/**
+ * What every route module is handed: the database, the clock, the console
+ * outbox, the live channel and the base that photo addresses start with.
+ */
+import type { Db } from './db.ts';
+import type { Channel } from './channel.ts';
+import type { Outbox } from './outbox.ts';
+
+export interface ServiceContext {
+  db: Db;
+  /** Milliseconds since the epoch; tests move it to expire login codes. */
+  now: () => number;
+  /** Ordinary console lines. Never given a code, token or password. */
+  log: (line: string) => void;
+  outbox: Outbox;
+  channel: Channel;
+  /** "/" (root-relative addresses) or the public HTTPS base ending in "/". */
+  publicBase: string;
+}

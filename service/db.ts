@@ -1,0 +1,132 @@
+/**
+ * The service's embedded database: one SQLite file (or ':memory:' for tests)
+ * holding people, their credentials, guardian links, requests, alerts, chat
+ * and uploaded photos. Every statement elsewhere is prepared with bound
+ * parameters; nothing outside input is ever spliced into SQL text.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS people (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  profile TEXT NOT NULL UNIQUE,
+  username TEXT NOT NULL UNIQUE,
+  first_name TEXT NOT NULL DEFAULT '',
+  last_name TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  country_code TEXT NOT NULL,
+  national_phone TEXT NOT NULL,
+  e164 TEXT NOT NULL UNIQUE,
+  has_icon INTEGER NOT NULL DEFAULT 0,
+  icon_media TEXT,
+  latitude REAL,
+  longitude REAL,
+  created_ms INTEGER NOT NULL
+);
+
+-- One row per signed-in device: the token of its Authorization header and
+-- the password it keeps for the next start-up. Both only as hashes.
+CREATE TABLE IF NOT EXISTS credentials (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS login_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+
+-- Guarding goes both ways: one row links two people, each guards the other.
+-- person_a < person_b keeps a pair to one row.
+CREATE TABLE IF NOT EXISTS guardian_links (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL UNIQUE,
+  person_a INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  person_b INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  UNIQUE (person_a, person_b),
+  CHECK (person_a < person_b)
+);
+
+-- Addressed by number, so that an invitation to someone who joins later
+-- reaches them once they have an account with that number.
+CREATE TABLE IF NOT EXISTS guardian_requests (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  hash_id TEXT NOT NULL UNIQUE,
+  protectee_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  guardian_e164 TEXT NOT NULL,
+  first_name TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'pending',
+  created_ms INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS alerts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL UNIQUE,
+  creator_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  alert_type INTEGER NOT NULL,
+  message TEXT NOT NULL DEFAULT '',
+  created_ms INTEGER NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE IF NOT EXISTS alert_responders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  alert_id INTEGER NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+  person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  UNIQUE (alert_id, person_id)
+);
+
+CREATE TABLE IF NOT EXISTS alert_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uuid TEXT NOT NULL UNIQUE,
+  alert_id INTEGER NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+  person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  message TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  platform TEXT NOT NULL DEFAULT '',
+  model TEXT NOT NULL DEFAULT '',
+  manufacturer TEXT NOT NULL DEFAULT '',
+  identifier TEXT NOT NULL,
+  UNIQUE (person_id, identifier)
+);
+
+CREATE TABLE IF NOT EXISTS contacts (
+  person_id INTEGER PRIMARY KEY REFERENCES people(id) ON DELETE CASCADE,
+  contacts_json TEXT NOT NULL DEFAULT '[]',
+  phones_json TEXT NOT NULL DEFAULT '[]'
+);
+
+CREATE TABLE IF NOT EXISTS media (
+  name TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL
+);
+`;
+
+/** Opens (and creates, with its folder) the database and brings the schema up. */
+export function openDatabase(file: string = ':memory:'): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  return db;
+}

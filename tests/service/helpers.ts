@@ -1,0 +1,110 @@
+/**
+ * Shared set-up of the service tests: a service on a free port, requests as
+ * a given person, and live sockets that collect what the service sends.
+ */
+import WebSocket from 'ws';
+import { startService, type PersonSession, type RunningService, type ServiceOptions } from '../../service/app.ts';
+
+export interface Reply {
+  status: number;
+  json: unknown;
+  headers: Headers;
+}
+
+export interface Client {
+  service: RunningService;
+  call(method: string, path: string, options?: { as?: PersonSession | null; params?: Record<string, string>; body?: BodyInit; headers?: Record<string, string> }): Promise<Reply>;
+}
+
+export async function startTestService(options: ServiceOptions = {}): Promise<Client> {
+  const service = await startService(0, { dbFile: ':memory:', log: () => {}, ...options });
+  return {
+    service,
+    async call(method, path, { as = null, params, body, headers = {} } = {}) {
+      const init: RequestInit & { headers: Record<string, string> } = { method, headers: { ...headers } };
+      if (as) init.headers.Authorization = `Basic ${Buffer.from(`${as.username}:${as.token}`).toString('base64')}`;
+      let url = `${service.url}${path}`;
+      if (params && method === 'GET') url += `?${new URLSearchParams(params).toString()}`;
+      else if (params) init.body = new URLSearchParams(params);
+      if (body !== undefined) init.body = body;
+      const response = await fetch(url, init);
+      const text = await response.text();
+      let json: unknown = text;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        // not JSON: the text is kept for the assertion to show
+      }
+      return { status: response.status, json, headers: response.headers };
+    },
+  };
+}
+
+export interface EventMessage {
+  event: string;
+  payload?: unknown;
+}
+
+/** A socket on a person's channel that keeps every message in arrival order. */
+export class LiveSocket {
+  readonly texts: string[] = [];
+  private waiters: { test: (text: string) => boolean; resolve: (text: string) => void }[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: WebSocket.RawData) => {
+      const text = data.toString();
+      this.texts.push(text);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(text)) return true;
+        waiter.resolve(text);
+        return false;
+      });
+    });
+  }
+
+  static open(service: RunningService, profile: string): Promise<LiveSocket> {
+    const ws = new WebSocket(`${service.url.replace('http', 'ws')}/ws/${profile}_sncomm?subscribe-broadcast`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new LiveSocket(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  events(): EventMessage[] {
+    return this.texts.filter((t) => t !== '--hb--').map((t) => JSON.parse(t) as EventMessage);
+  }
+
+  names(): string[] {
+    return this.events().map((e) => e.event);
+  }
+
+  /** Resolves with the first text (already received or still to come) that passes `test`. */
+  nextText(test: (text: string) => boolean, from = 0): Promise<string> {
+    const seen = this.texts.slice(from).find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  async next(event: string): Promise<EventMessage> {
+    const text = await this.nextText((t) => t !== '--hb--' && (JSON.parse(t) as EventMessage).event === event);
+    return JSON.parse(text) as EventMessage;
+  }
+
+  /**
+   * Waits until everything the service sent before now has arrived: the
+   * service's own sends keep their order on one socket, so a marker sent
+   * last comes last. Returns the event names seen before the marker, and
+   * forgets them.
+   */
+  async settle(service: RunningService, profile: string): Promise<string[]> {
+    const marker = `marker-${Math.random()}`;
+    service.sendEvent(profile, marker);
+    await this.next(marker);
+    const names = this.names().filter((n) => !n.startsWith('marker-'));
+    this.texts.length = 0;
+    return names;
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
