@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { activePageId, changePage } from '../../../../app/src/screens/pages.ts';
+import type { AlertTypeRecord } from '../../../../app/src/models/records.ts';
+import {
+  bindCreateAlertPanel,
+  isCreateAlertOpen,
+  isSliding,
+  populateAlertTypes,
+  resetCreateAlertState,
+  sendAlert,
+  SLIDE_MS,
+  tileMetrics,
+} from '../../../../app/src/templates/dashboard/create_alert.ts';
+import { alertBy, alertList, byId, installFakes, mountDashboard, type FakeModels } from './harness.ts';
+
+let fakes: FakeModels;
+
+function type(id: number, name: string, fields: Partial<AlertTypeRecord> = {}): AlertTypeRecord {
+  return { id, name, color: '#c00', text_color: '#fff', css_glow: `.glow-${id}{box-shadow:0 0 9px red}`, css_glow_class: `glow-${id}`, ...fields };
+}
+
+const TYPES = [type(7, 'Medical'), type(8, 'Fire'), type(9, 'Police')];
+
+function tiles(): HTMLButtonElement[] {
+  return Array.from(byId('alertTypes').querySelectorAll<HTMLButtonElement>('.alert-tile'));
+}
+
+function checked(): string[] {
+  return tiles()
+    .filter((tile) => tile.getAttribute('aria-checked') === 'true')
+    .map((tile) => tile.textContent ?? '');
+}
+
+function panel(): HTMLDialogElement {
+  return byId<HTMLDialogElement>('createAlertPanel');
+}
+
+/** Opens the panel and lets its slide end on the fallback timer. */
+function openPanel(): void {
+  byId('createAlertBtn').click();
+  vi.advanceTimersByTime(SLIDE_MS + 200);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mountDashboard('dashboardPage');
+  resetCreateAlertState();
+  fakes = installFakes();
+  bindCreateAlertPanel();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CreateAlertPanel', () => {
+  describe('#populateAlertTypes', () => {
+    it('sizes the tiles from a 360 × 640 window', () => {
+      expect(tileMetrics(640, 360)).toEqual({ height: 108.5, width: 288, labelPadding: 44.25 });
+      (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 360, height: 640 });
+      populateAlertTypes(TYPES);
+      const tile = tiles()[0];
+      expect(tile?.style.height).toBe('108.5px');
+      expect(tile?.style.width).toBe('288px');
+      expect(tile?.querySelector<HTMLElement>('.tile-label-row')?.style.paddingTop).toBe('44.25px');
+    });
+
+    it('draws one radio per type, in order, the first one selected', () => {
+      populateAlertTypes(TYPES);
+      expect(byId('alertTypes').getAttribute('role')).toBe('radiogroup');
+      expect(tiles().map((tile) => [tile.getAttribute('role'), tile.dataset.id, tile.dataset.color, tile.textContent])).toEqual([
+        ['radio', '7', '#c00', 'Medical'],
+        ['radio', '8', '#c00', 'Fire'],
+        ['radio', '9', '#c00', 'Police'],
+      ]);
+      expect(checked()).toEqual(['Medical']);
+      expect(tiles()[0]?.querySelector('.tile-check')?.classList.contains('checked')).toBe(true);
+    });
+
+    it('adds the types\' glow rules as the last style block of the document', () => {
+      document.head.insertAdjacentHTML('beforeend', '<style id="compiledLess">.x{}</style>');
+      populateAlertTypes(TYPES);
+      const last = document.head.lastElementChild;
+      expect(last?.tagName).toBe('STYLE');
+      expect(last?.textContent).toBe(TYPES.map((t) => t.css_glow).join(''));
+    });
+
+    it('shows a type name as plain text', () => {
+      populateAlertTypes([type(1, '<img src=x onerror=alert(1)>')]);
+      expect(tiles()[0]?.querySelector('img')).toBeNull();
+      expect(tiles()[0]?.textContent).toBe('<img src=x onerror=alert(1)>');
+    });
+  });
+
+  describe('tile selection', () => {
+    beforeEach(() => {
+      populateAlertTypes(TYPES);
+      openPanel();
+    });
+
+    it('keeps exactly one tile selected through any taps and arrow keys', () => {
+      const [medical, fire, police] = tiles();
+      for (const [tap, expected] of [
+        [police, 'Police'],
+        [police, 'Police'],
+        [fire, 'Fire'],
+        [medical, 'Medical'],
+      ] as const) {
+        tap?.click();
+        expect(checked()).toEqual([expected]);
+      }
+      medical?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+      expect(checked()).toEqual(['Police']);
+      expect(document.activeElement).toBe(police);
+    });
+
+    it('ignores taps while the panel slides and takes them again after', () => {
+      byId('createAlertDown').click();
+      expect(isSliding()).toBe(true);
+      tiles()[2]?.click();
+      expect(checked()).toEqual(['Medical']);
+      panel().dispatchEvent(new Event('transitionend'));
+      expect(isSliding()).toBe(false);
+      byId('createAlertBtn').click();
+      tiles()[1]?.click();
+      expect(checked()).toEqual(['Medical']);
+      vi.advanceTimersByTime(SLIDE_MS + 200);
+      tiles()[1]?.click();
+      expect(checked()).toEqual(['Fire']);
+    });
+  });
+
+  describe('opening and closing', () => {
+    beforeEach(() => populateAlertTypes(TYPES));
+
+    it('opens as a modal dialog and moves focus into it', () => {
+      openPanel();
+      expect(panel().open).toBe(true);
+      expect(isCreateAlertOpen()).toBe(true);
+      expect(panel().contains(document.activeElement)).toBe(true);
+      expect(byId('createAlertBtn').getAttribute('aria-expanded')).toBe('true');
+    });
+
+    it.each([
+      ['the down control', () => byId('createAlertDown').click()],
+      ['Escape', () => panel().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ])('closes with %s and resets the form after the slide', (_name, close) => {
+      openPanel();
+      tiles()[2]?.click();
+      byId<HTMLInputElement>('alertMessage').value = 'help';
+      close();
+      expect(panel().open).toBe(true);
+      expect(byId<HTMLInputElement>('alertMessage').value).toBe('help');
+      vi.advanceTimersByTime(SLIDE_MS + 200);
+      expect(panel().open).toBe(false);
+      expect(isSliding()).toBe(false);
+      expect(byId<HTMLInputElement>('alertMessage').value).toBe('');
+      expect(checked()).toEqual(['Medical']);
+      expect(document.activeElement).toBe(byId('createAlertBtn'));
+    });
+  });
+
+  it('takes the panel down when the dashboard is left with it open', async () => {
+    populateAlertTypes(TYPES);
+    openPanel();
+    changePage('guardianPage', { transition: 'none' });
+    await Promise.resolve();
+    expect(panel().open).toBe(false);
+    expect(isCreateAlertOpen()).toBe(false);
+  });
+
+  describe('#sendAlert', () => {
+    it('creates the alert, fetches the list, opens the room and resets the form 2 s later', () => {
+      populateAlertTypes(TYPES);
+      openPanel();
+      tiles()[1]?.click();
+      byId<HTMLInputElement>('alertMessage').value = '  at the station ';
+      byId('sendAlertBtn').click();
+
+      expect(fakes.created).toEqual([{ alert_type: 8, message: '  at the station ', uuid: null, done: expect.any(Function) }]);
+      fakes.created[0]?.done({});
+      expect(activePageId()).toBe('dashboardPage');
+      fakes.alertList.answer(alertList({ alerts: [alertBy('me', 'new')] }));
+
+      expect(activePageId()).toBe('alertRoomPage');
+      expect(panel().open).toBe(false);
+      expect(isCreateAlertOpen()).toBe(false);
+      expect(byId<HTMLInputElement>('alertMessage').value).toBe('  at the station ');
+      vi.advanceTimersByTime(2000);
+      expect(byId<HTMLInputElement>('alertMessage').value).toBe('');
+      expect(checked()).toEqual(['Medical']);
+    });
+
+    it('sends an empty message as it is', () => {
+      populateAlertTypes(TYPES);
+      sendAlert();
+      expect(fakes.created[0]).toMatchObject({ alert_type: 7, message: '' });
+    });
+
+    it('keeps the panel open with its input when the creation fails', () => {
+      populateAlertTypes(TYPES);
+      openPanel();
+      tiles()[2]?.click();
+      byId<HTMLInputElement>('alertMessage').value = 'still here';
+      byId('sendAlertBtn').click();
+      vi.advanceTimersByTime(5000);
+      expect(fakes.alertList.calls).toHaveLength(0);
+      expect(panel().open).toBe(true);
+      expect(checked()).toEqual(['Police']);
+      expect(byId<HTMLInputElement>('alertMessage').value).toBe('still here');
+    });
+
+    it('does nothing without alert types', () => {
+      openPanel();
+      byId('sendAlertBtn').click();
+      expect(fakes.created).toEqual([]);
+    });
+  });
+});
