@@ -1,3 +1,265 @@
-/** SKELETON: the event channel helper replaces this file. */
-export function initSockets(): void {}
-export function killSockets(): void {}
+/**
+ * The live event channel: one socket per signed-in person, kept open for the
+ * whole session, that turns the service's events into controller calls.
+ *
+ * The app only listens on it. Every close except a deliberate one (logout, or
+ * a newer sign-in taking the name over) is followed, 5000 ms later, by a new
+ * socket on the same address, for as long as the app runs.
+ */
+import { CONTROLLERS, type Done } from './controllers.ts';
+import { log } from './log.ts';
+import { DEVICE, USER } from './state.ts';
+import type { AlertPerson } from './models/records.ts';
+import type { User } from './models/user.ts';
+
+export const CHANNEL_NAME = 'sncomm';
+export const HEARTBEAT = '--hb--';
+export const RECONNECT_MS = 5000;
+
+export type ChannelState = 'closed' | 'connecting' | 'open' | 'waiting';
+export type MessageHandler = (text: string) => void;
+
+/** The sockets by channel name; logout closes them but leaves the entries. */
+export const SOCKETS = new Map<string, WebSocket>();
+
+/**
+ * What one socket needs to know about itself. A link outlives its socket
+ * only as long as its reconnection timer is pending.
+ */
+interface Link {
+  socket: WebSocket | null;
+  state: ChannelState;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Set when this socket must never come back: logout or replacement. */
+  retired: boolean;
+}
+
+/** The newest link under each name; older ones are retired. */
+const links = new Map<string, Link>();
+
+/** The state of a channel, for screens that want to show it and for tests. */
+export function channelState(name: string = CHANNEL_NAME): ChannelState {
+  return links.get(name)?.state ?? 'closed';
+}
+
+function retire(link: Link): void {
+  link.retired = true;
+  if (link.timer !== null) {
+    clearTimeout(link.timer);
+    link.timer = null;
+  }
+  link.state = 'closed';
+  const socket = link.socket;
+  // 2 and 3 are CLOSING and CLOSED; closing again would only repeat the close.
+  if (socket && socket.readyState < 2) {
+    try {
+      socket.close();
+    } catch (error) {
+      log('SOCKET CLOSE ERROR', errorText(error));
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error instanceof Event) return `${error.type} event`;
+  return String(error);
+}
+
+function scheduleReconnect(link: Link, name: string, address: string, handler: MessageHandler): void {
+  link.state = 'waiting';
+  link.timer = setTimeout(() => {
+    link.timer = null;
+    if (link.retired) return;
+    log(`SOCKET RECONNECT: ${name}`);
+    startSocket(name, address, handler);
+  }, RECONNECT_MS);
+}
+
+/**
+ * Opens a socket to `address` under `name` and keeps it open. A socket that
+ * was there under the same name is closed for good first: otherwise a second
+ * sign-in would leave the earlier socket (and its reconnections) running out
+ * of reach of `killSockets`, still delivering the earlier person's events.
+ */
+export function startSocket(name: string, address: string, handler: MessageHandler): WebSocket | null {
+  const previous = links.get(name);
+  if (previous) retire(previous);
+
+  const link: Link = { socket: null, state: 'connecting', timer: null, retired: false };
+  links.set(name, link);
+
+  let socket: WebSocket;
+  try {
+    socket = DEVICE.openSocket(address);
+  } catch (error) {
+    // An address the client refuses outright fails like a refused connection.
+    log(`SOCKET RECONNECT: ${name}`, errorText(error));
+    scheduleReconnect(link, name, address, handler);
+    return null;
+  }
+  link.socket = socket;
+  SOCKETS.set(name, socket);
+
+  socket.addEventListener('open', () => {
+    if (link.retired) return;
+    link.state = 'open';
+    log(`SOCKET OPEN: ${name}`, address);
+  });
+  socket.addEventListener('message', (event: MessageEvent<unknown>) => {
+    if (link.retired) return;
+    const text = typeof event.data === 'string' ? event.data : null;
+    if (text === null) {
+      log('SOCKET MESSAGE DROPPED: not text');
+      return;
+    }
+    if (text === HEARTBEAT) return;
+    try {
+      handler(text);
+    } catch (error) {
+      log('SOCKET EVENT ERROR', errorText(error));
+    }
+  });
+  socket.addEventListener('error', (event) => {
+    // The close that follows an error is what starts the reconnection.
+    log(`SOCKET RECONNECT: ${name}`, errorText(event));
+  });
+  socket.addEventListener('close', () => {
+    log(`SOCKET CLOSED: ${name}`);
+    if (link.retired) return;
+    scheduleReconnect(link, name, address, handler);
+  });
+  return socket;
+}
+
+/** The channel's address for a person: socket base, profile id, "_", name, broadcast flag. */
+export function user_socket_message_url(name: string, user: User): string {
+  const profile = user.profile?.profile;
+  const id = typeof profile === 'string' ? encodeURIComponent(profile) : '';
+  return `${user.service.wsUri}${id}_${name}?subscribe-broadcast`;
+}
+
+/** Starts the person's channel; run after every successful sign-in. */
+export function initSockets(): void {
+  const profile = USER.profile?.profile;
+  if (typeof profile !== 'string' || profile === '') {
+    log('SOCKET NOT STARTED: the profile has no id');
+    return;
+  }
+  startSocket(CHANNEL_NAME, user_socket_message_url(CHANNEL_NAME, USER), handleChannelMessage);
+}
+
+/** Closes every channel for good (logout); a reconnection already waiting is dropped. */
+export function killSockets(): void {
+  for (const link of links.values()) retire(link);
+}
+
+// ---- the dispatcher -------------------------------------------------------
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A notice shown straight through the device, without the log line of snAlert. */
+function notice(title: string, text: string): void {
+  const dialogs = DEVICE.dialogs;
+  if (dialogs) dialogs.notice(title, text, () => {});
+  else DEVICE.plain.alert(text);
+}
+
+/** Runs `first`, then `then` once it is done; a missing `first` runs `then` at once. */
+function chain(first: ((callback?: Done) => void) | undefined, then: () => void): void {
+  const next = (): void => {
+    try {
+      then();
+    } catch (error) {
+      log('SOCKET EVENT ERROR', errorText(error));
+    }
+  };
+  if (first) first(next);
+  else next();
+}
+
+function dropped(event: string, why: string): void {
+  log(`SOCKET EVENT DROPPED: ${event}`, why);
+}
+
+function guardianRequest(payload: unknown): void {
+  CONTROLLERS.drawGuardianRequests?.();
+  const fields = isRecord(payload) ? payload : {};
+  if (fields.alert_user === false) return;
+  const request = fields.request;
+  const protectee = isRecord(request) ? request.protectee : undefined;
+  const first = isRecord(protectee) && typeof protectee.first_name === 'string' ? protectee.first_name : null;
+  const last = isRecord(protectee) && typeof protectee.last_name === 'string' ? protectee.last_name : null;
+  if (first === null && last === null) {
+    // The list is redrawn above; a chime with no one to name would only confuse.
+    dropped('guardian-request', 'no protectee names');
+    return;
+  }
+  CONTROLLERS.playChime?.();
+  notice('Guardian Request', `Guardian Request received from ${first ?? ''} ${last ?? ''}`);
+}
+
+function gpsUpdate(payload: unknown): void {
+  if (!isRecord(payload) || !('latitude' in payload) || !('longitude' in payload)) {
+    dropped('alert-gps-update', 'no position');
+    return;
+  }
+  const user = payload.user;
+  if (!isRecord(user) || typeof user.profile !== 'string') {
+    dropped('alert-gps-update', 'no user');
+    return;
+  }
+  CONTROLLERS.placeMarker?.(user as AlertPerson, payload.latitude, payload.longitude);
+}
+
+/**
+ * Turns one message into its controller calls, in the order the service's
+ * event table lists them. A message that is not a JSON object is dropped.
+ */
+export function handleChannelMessage(text: string): void {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    log('SOCKET MESSAGE DROPPED: not JSON');
+    return;
+  }
+  if (!isRecord(message)) {
+    log('SOCKET MESSAGE DROPPED: not an object');
+    return;
+  }
+  const { event, payload } = message;
+  switch (event) {
+    case 'refresh-guardians':
+      CONTROLLERS.populateNetwork?.();
+      return;
+    case 'guardian-request':
+      guardianRequest(payload);
+      return;
+    case 'alert-room-announce':
+      chain(CONTROLLERS.populateAlerts, () => CONTROLLERS.populateNetwork?.());
+      return;
+    case 'alert-responder-update':
+      chain(CONTROLLERS.populateAlerts, () => CONTROLLERS.populateResponders?.());
+      return;
+    case 'alert-gps-update':
+      gpsUpdate(payload);
+      return;
+    case 'alert-chat-update':
+      CONTROLLERS.getNewMessages?.();
+      return;
+    case 'system-message':
+      if (typeof payload === 'string') notice('System Message', payload);
+      else dropped('system-message', 'payload is not a text');
+      return;
+    case 'contact-processed':
+      CONTROLLERS.showContactLoadStatus?.(payload);
+      return;
+    default:
+      log('UNKNOWN SOCKET EVENT', message);
+  }
+}
