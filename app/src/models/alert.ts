@@ -67,9 +67,14 @@ export class Alert {
     });
   }
 
-  postMessage(alert: AlertRecord, message: string, callback?: (reply: unknown) => void): void {
+  /** `onFailure` lets the room give the send control back, so the person can retry. */
+  postMessage(alert: AlertRecord, message: string, callback?: (reply: unknown) => void, onFailure?: () => void): void {
     if (!alert) return;
-    sendRequest({ method: 'POST', url: withId(this.service.alertMessagingUri, alert.uuid), params: [['message', message]] }, callback);
+    sendRequest(
+      { method: 'POST', url: withId(this.service.alertMessagingUri, alert.uuid), params: [['message', message]] },
+      callback,
+      onFailure ? () => onFailure() : undefined,
+    );
   }
 
   joinAlert(uuid: string, callback?: (alert: AlertRecord) => void): void {

@@ -189,6 +189,16 @@ describe('Alert', () => {
       await flush();
       expect(callback).toHaveBeenCalledWith({ ok: true });
     });
+
+    it('postMessage reports a failed post to its failure callback only', async () => {
+      w.server.answer({ json: { error: 'nope' }, status: 500 });
+      const callback = vi.fn();
+      const onFailure = vi.fn();
+      w.alert.postMessage(alertRecord('a1'), 'hello', callback, onFailure);
+      await flush();
+      expect(callback).not.toHaveBeenCalled();
+      expect(onFailure).toHaveBeenCalledOnce();
+    });
   });
 
   describe('#createAlert', () => {

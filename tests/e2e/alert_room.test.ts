@@ -1,0 +1,125 @@
+/**
+ * The road of one alert, with two people in two browser contexts: the
+ * creator raises an alert from the dashboard, the guardian sees it and joins,
+ * both chat, a position moves a marker on the creator's map, and the creator
+ * ends the alert, which takes the guardian back to the dashboard with the
+ * "Alert Closed" notice.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+const CREATOR_AT = { latitude: 51.5007, longitude: -0.1246 };
+const GUARDIAN_AT = { latitude: 51.5033, longitude: -0.1196 };
+
+/** Posts a position as the signed-in person of the page, with the stored credentials. */
+async function postPosition(page: Page, latitude: number, longitude: number): Promise<number> {
+  return page.evaluate(
+    async ([lat, lng]) => {
+      const user = JSON.parse(localStorage.getItem('user') ?? '{}') as { username?: string; token?: string };
+      const bytes = new TextEncoder().encode(`${user.username ?? ''}:${user.token ?? ''}`);
+      const auth = btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+      const response = await fetch('people/v1/update-coordinates/', {
+        method: 'POST',
+        headers: { Authorization: `Basic ${auth}`, Accept: 'application/json' },
+        body: new URLSearchParams({ latitude: String(lat), longitude: String(lng) }),
+      });
+      return response.status;
+    },
+    [latitude, longitude] as const,
+  );
+}
+
+async function withPosition(context: BrowserContext, at: { latitude: number; longitude: number }): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(at);
+}
+
+async function dashboard(page: Page): Promise<void> {
+  await page.locator('body[data-app-ready="true"]').waitFor();
+  await expect(page.locator('#dashboardPage')).toBeVisible();
+}
+
+test.describe('Alert room', () => {
+  test('takes one alert from raising to its end for its creator and a guardian', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
+    test.setTimeout(120_000);
+    const creator = service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
+    const guardian = service.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
+    service.linkGuardians(creator.profile.profile ?? '', guardian.profile.profile ?? '');
+
+    await withPosition(page.context(), CREATOR_AT);
+    const guardianContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await withPosition(guardianContext, GUARDIAN_AT);
+    const other = await guardianContext.newPage();
+    other.on('pageerror', (error) => pageErrors.push(`guardian pageerror: ${error.message}`));
+    other.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) pageErrors.push(`guardian csp: ${message.text()}`);
+    });
+
+    try {
+      await openAs(page, creator);
+      await dashboard(page);
+      await openAs(other, guardian);
+      await dashboard(other);
+
+      // 1-3: the creator raises an alert and lands in the room
+      await page.getByRole('button', { name: 'Create An Alert' }).click();
+      await page.getByRole('radio', { name: /Emergency/ }).click();
+      await page.getByRole('button', { name: 'Send Alert' }).click();
+      const room = page.locator('#alertRoomPage');
+      await expect(room).toBeVisible();
+      await expect(page.locator('#alertRoomTitle')).toHaveText('Emergency alert: in progress');
+      await expect(page.getByRole('button', { name: 'End alert' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Leave alert' })).toBeHidden();
+      await expect(page.locator('#alertRespondersCaption')).toHaveText('waiting for guardians...');
+      await expect(page.locator('#marker_' + String(creator.user_id))).toBeVisible();
+
+      // 4-6: the guardian sees the alert on the dashboard and joins from the creator's icon
+      const icon = other.getByRole('button', { name: 'Ada, in an alert' });
+      await expect(icon).toBeVisible();
+      await icon.click();
+      await expect(other.locator('#alertRoomPage')).toBeVisible();
+      await expect(other.getByRole('button', { name: 'Leave alert' })).toBeVisible();
+      await expect(other.getByRole('button', { name: 'End alert' })).toBeHidden();
+      await expect(other.locator('#alertRoomMessage')).toHaveText('no message from Ada');
+
+      // 7: the creator's responders bar and map learn of the guardian
+      await expect(page.locator('#alertRespondersCaption')).toHaveText('1 guardian');
+      await expect(page.getByRole('img', { name: 'Ben' }).first()).toBeVisible();
+      const guardianMarker = page.locator('#marker_' + String(guardian.user_id));
+      await expect(guardianMarker).toBeAttached();
+      const markerBox = page.locator('.leaflet-marker-icon', { has: guardianMarker });
+      const before = await markerBox.evaluate((el) => (el as HTMLElement).style.transform);
+      expect(await postPosition(other, GUARDIAN_AT.latitude + 0.01, GUARDIAN_AT.longitude + 0.01)).toBe(200);
+      await expect.poll(() => markerBox.evaluate((el) => (el as HTMLElement).style.transform)).not.toBe(before);
+
+      // chat both ways, service text shown literally
+      await other.getByRole('textbox', { name: 'Chat message' }).fill('  on my way  ');
+      await other.getByRole('button', { name: 'send', exact: true }).click();
+      await expect(other.getByRole('textbox', { name: 'Chat message' })).toHaveValue('');
+      const creatorLog = page.getByRole('log', { name: 'Alert chat' });
+      await expect(creatorLog.locator('.message').first()).toHaveText('on my way');
+      await page.getByRole('textbox', { name: 'Chat message' }).fill('<b>thanks</b>');
+      await page.getByRole('textbox', { name: 'Chat message' }).press('Enter');
+      const guardianLog = other.getByRole('log', { name: 'Alert chat' });
+      await expect(guardianLog.locator('.message').first()).toHaveText('<b>thanks</b>');
+      await expect(guardianLog.locator('.message')).toHaveText(['<b>thanks</b>', 'on my way']);
+      await expect(guardianLog.locator('.myMessage')).toHaveText(['on my way']);
+
+      // the time label shows the alert's age 10 s after the room was shown
+      await expect(page.locator('#alertRoomStarted')).toHaveText(/^started /, { timeout: 15_000 });
+
+      await checkA11y(page, 'alert room');
+
+      // 8: the creator ends the alert; the guardian is told and returns to the dashboard
+      await page.getByRole('button', { name: 'End alert' }).click();
+      await expect(page.locator('#dashboardPage')).toBeVisible();
+      const notice = other.getByRole('dialog', { name: 'Alert Closed' });
+      await expect(notice).toBeVisible();
+      await expect(notice).toContainText('The alert you were responding to has been closed.');
+      await expect(other.locator('#dashboardPage')).toBeVisible();
+      await expect(other.locator('#alertChat .message')).toHaveCount(0);
+    } finally {
+      await guardianContext.close();
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../../../app/src/images.ts', () => ({ cachedBackgroundImage: vi.fn() }));
+vi.mock('../../../../app/src/utils.ts', () => ({ sizeTo: vi.fn() }));
+
+import type { Map as LeafletMap } from 'leaflet';
+import { cachedBackgroundImage } from '../../../../app/src/images.ts';
+import { useSettings, defaultSettings } from '../../../../app/src/settings.ts';
+import { loadMapLibrary } from '../../../../app/src/templates/alert_room/map_library.ts';
+import { markerCleanup, placeMarker, tileUrl } from '../../../../app/src/templates/alert_room/map.ts';
+import { MAP, MARKERS } from '../../../../app/src/templates/alert_room/map_state.ts';
+import { alertRecord, buildRoom, byId, fakeModels, person, showRoom } from './fixtures.ts';
+
+const creator = person(1);
+const responder = person(2);
+
+let panTo: ReturnType<typeof vi.spyOn>;
+
+/** Shows the room with the map library loaded; the creator's marker lands 500 ms later. */
+async function inRoom(alert = alertRecord({ creator, responders: [responder] })) {
+  buildRoom();
+  await loadMapLibrary();
+  const models = fakeModels({ me: creator });
+  models.alert.current_alert = alert;
+  showRoom();
+  panTo = vi.spyOn(MAP as LeafletMap, 'panTo');
+  vi.advanceTimersByTime(500);
+  return models;
+}
+
+function onMap(profile: string): boolean {
+  const marker = MARKERS.find((m) => m.profile_uuid === profile);
+  return marker !== undefined && MAP !== null && MAP.hasLayer(marker);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  useSettings(defaultSettings({ origin: 'http://localhost', host: 'localhost', protocol: 'http:' }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('Alert map', () => {
+  describe('#initAlertPage', () => {
+    it('makes a zoom-10 view with only the zoom control and no tiles when none are set', async () => {
+      await inRoom();
+      expect(MAP?.getZoom()).toBe(10);
+      const element = byId('alertRoomMap');
+      expect(element.querySelector('.leaflet-control-zoom')).not.toBeNull();
+      expect(element.querySelector('.leaflet-control-attribution')).toBeNull();
+      expect(element.querySelector('.leaflet-tile-container, .leaflet-layer')).toBeNull();
+      expect(onMap(creator.profile)).toBe(true);
+    });
+
+    it.each([
+      ['https://tiles.test/{z}/{x}/{y}.png?key={key}', 'a b', 'https://tiles.test/{z}/{x}/{y}.png?key=a%20b'],
+      ['https://tiles.test/{z}/{x}/{y}.png', 'k', 'https://tiles.test/{z}/{x}/{y}.png'],
+      ['', 'k', null],
+    ])('builds the tile address from %s', (template, key, expected) => {
+      expect(tileUrl(template, key)).toBe(expected);
+    });
+  });
+
+  describe('#placeMarker', () => {
+    it('makes one marker per person at its own position first, then moves it', async () => {
+      await inRoom();
+      placeMarker(responder, '10.5', '20.25');
+      const marker = MARKERS.find((m) => m.profile_uuid === responder.profile);
+      expect(marker?.getLatLng()).toMatchObject({ lat: responder.latitude, lng: responder.longitude });
+      placeMarker({ ...responder }, '10.5', '20.25');
+      expect(MARKERS.filter((m) => m.profile_uuid === responder.profile)).toHaveLength(1);
+      expect(marker?.getLatLng()).toMatchObject({ lat: 10.5, lng: 20.25 });
+      placeMarker(responder, 'nowhere', 3);
+      expect(marker?.getLatLng()).toMatchObject({ lat: 10.5, lng: 20.25 });
+    });
+
+    it('pans once per showing, to the creator only', async () => {
+      await inRoom();
+      expect(panTo).toHaveBeenCalledTimes(1);
+      expect(panTo.mock.calls[0]?.[0]).toMatchObject({ lat: creator.latitude, lng: creator.longitude });
+      placeMarker(creator, 1, 1);
+      placeMarker(responder, 2, 2);
+      expect(panTo).toHaveBeenCalledTimes(1);
+
+      showRoom();
+      const nextPan = vi.spyOn(MAP as LeafletMap, 'panTo');
+      vi.advanceTimersByTime(500);
+      expect(nextPan).toHaveBeenCalledTimes(1);
+    });
+
+    it('gives only the creator (recognised by id) the glow, and names and shows each photo', async () => {
+      await inRoom();
+      placeMarker(responder, 0, 0);
+      const creatorPhoto = byId('marker_1');
+      const responderPhoto = byId('marker_2');
+      expect(creatorPhoto.classList.contains('mapUserIcon')).toBe(true);
+      expect(creatorPhoto.classList.contains('glowRed')).toBe(true);
+      expect(responderPhoto.classList.contains('glowRed')).toBe(false);
+      expect(responderPhoto.textContent).toBe('Person2');
+      expect(cachedBackgroundImage).toHaveBeenCalledWith(responderPhoto, responder.icon);
+      expect(MARKERS.find((m) => m.profile_uuid === responder.profile)?.options.title).toBe('Person2');
+    });
+
+    it('shows a name made of markup as text', async () => {
+      await inRoom();
+      placeMarker(person(3, { first_name: '<img src=x>' }), 0, 0);
+      expect(byId('marker_3').querySelector('img')).toBeNull();
+      expect(byId('marker_3').textContent).toBe('<img src=x>');
+    });
+
+    it('does nothing while no alert is current', async () => {
+      const models = await inRoom();
+      models.alert.current_alert = null;
+      const done = vi.fn();
+      placeMarker(responder, 0, 0, done);
+      expect(MARKERS).toHaveLength(1);
+      expect(done).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('#markerCleanup', () => {
+    it('takes a leaver off the map but keeps the marker, and puts it back when the person returns', async () => {
+      const models = await inRoom();
+      placeMarker(responder, 0, 0);
+      const marker = MARKERS.find((m) => m.profile_uuid === responder.profile);
+      models.alert.current_alert = alertRecord({ creator, responders: [] });
+      markerCleanup();
+      expect(onMap(responder.profile)).toBe(false);
+      expect(onMap(creator.profile)).toBe(true);
+      expect(MARKERS).toContain(marker);
+
+      models.alert.current_alert = alertRecord({ creator, responders: [responder] });
+      markerCleanup();
+      expect(onMap(responder.profile)).toBe(true);
+      expect(MARKERS.filter((m) => m.profile_uuid === responder.profile)).toEqual([marker]);
+    });
+  });
+
+  it('the room fill takes markers off the map and the clearing forgets them', async () => {
+    await inRoom();
+    placeMarker(responder, 0, 0);
+    showRoom();
+    vi.advanceTimersByTime(400);
+    expect(onMap(responder.profile)).toBe(false);
+    expect(MARKERS).toHaveLength(2);
+    byId('endAlertButton').click();
+    expect(MARKERS).toHaveLength(0);
+  });
+});
