@@ -45,14 +45,18 @@ async function writeFloorPage(browser: Browser, url: string, dist: string): Prom
   );
 }
 
+// Reports through the console rather than a polled function: Playwright's
+// polling injects its own script into the page, and compiling that on a
+// throttled CPU would be counted against whichever page is still loading.
 const MARK_READY = `
-  new MutationObserver((_, observer) => {
-    if (document.body && document.body.dataset.appReady === 'true') {
-      window.__shownAt = performance.now();
-      observer.disconnect();
+  (() => {
+    const report = () => console.log('sentrello-shown ' + performance.now());
+    if (document.querySelector && location.pathname.endsWith('floor.html')) {
+      document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(report), { once: true });
+    } else {
+      window.addEventListener('sentrello:ready', () => requestAnimationFrame(report), { once: true });
     }
-  }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-app-ready'] });
-  document.addEventListener('DOMContentLoaded', () => { if (!document.querySelector('script[type=module]')) window.__shownAt = performance.now(); });
+  })();
 `;
 
 async function timeOnce(browser: Browser, url: string, countScripts: boolean): Promise<{ ms: number; jsGzip: number }> {
@@ -67,13 +71,28 @@ async function timeOnce(browser: Browser, url: string, countScripts: boolean): P
   if (countScripts) {
     page.on('response', (response) => {
       if (ready || response.request().resourceType() !== 'script') return;
-      bodies.push(response.body().then((body) => { jsGzip += gzipSync(body, { level: 9 }).length; }, () => {}));
+      bodies.push(
+        response.body().then(
+          (body) => {
+            jsGzip += gzipSync(body, { level: 9 }).length;
+          },
+          () => {},
+        ),
+      );
     });
   }
-  await page.goto(url);
-  await page.waitForFunction(() => typeof (window as unknown as { __shownAt?: number }).__shownAt === 'number', null, { timeout: 30_000 });
-  ready = true;
-  const ms = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+  const shown = new Promise<number>((resolveShown, rejectShown) => {
+    const timer = setTimeout(() => rejectShown(new Error(`${url} never showed its first screen`)), 30_000);
+    page.on('console', (message) => {
+      const match = /^sentrello-shown (\S+)$/.exec(message.text());
+      if (!match) return;
+      clearTimeout(timer);
+      ready = true;
+      resolveShown(Number(match[1]));
+    });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await shown;
   await Promise.all(bodies);
   await context.close();
   return { ms, jsGzip };

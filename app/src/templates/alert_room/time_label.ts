@@ -7,7 +7,15 @@ import { ALERT } from '../../state.ts';
 
 const TICK_MS = 10_000;
 
-const wording = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+// Made on first use: building a formatter loads locale data, which costs a cheap
+// phone tens of milliseconds, and start-up sets this module up long before any
+// alert is shown.
+let formatter: Intl.RelativeTimeFormat | null = null;
+
+function wording(): Intl.RelativeTimeFormat {
+  formatter ??= new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+  return formatter;
+}
 
 /** How long ago `created` lies, in the largest unit that fits ("2 minutes ago"); null when unreadable. */
 export function ageText(created: unknown, now: number): string | null {
@@ -16,12 +24,12 @@ export function ageText(created: unknown, now: number): string | null {
   if (Number.isNaN(at)) return null;
   // A clock a little ahead of the service's must not make the alert start in the future.
   const seconds = Math.max(0, Math.floor((now - at) / 1000));
-  if (seconds < 60) return wording.format(-seconds, 'second');
+  if (seconds < 60) return wording().format(-seconds, 'second');
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return wording.format(-minutes, 'minute');
+  if (minutes < 60) return wording().format(-minutes, 'minute');
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return wording.format(-hours, 'hour');
-  return wording.format(-Math.floor(hours / 24), 'day');
+  if (hours < 24) return wording().format(-hours, 'hour');
+  return wording().format(-Math.floor(hours / 24), 'day');
 }
 
 function label(): HTMLElement | null {
