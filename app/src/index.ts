@@ -1,0 +1,152 @@
+/**
+ * Start-up: settings first, then the device, the app-wide models, the two
+ * screen tables, every screen built by the loader, and the sign-in with the
+ * stored session that decides the first screen.
+ *
+ * Keep this module lean: everything it imports is on the path to the first
+ * screen. Bundle controllers come in as lazy chunks through the loader.
+ */
+import { loadSettings } from './settings.ts';
+import { configureHttp } from './http.ts';
+import { log } from './log.ts';
+import { SNLoader, prefetchFiles, type BundleEntry, type PartialEntry } from './loader.ts';
+import { onboardRouter } from './router.ts';
+import { changePage, setInitialPage, startPages } from './screens/pages.ts';
+import { ALERT, DEVICE, USER, installDevice, installModels, setLoadingContacts } from './state.ts';
+import { Service } from './models/service.ts';
+import { User, type Reply } from './models/user.ts';
+import { Alert } from './models/alert.ts';
+import { webDevice, type ImageCacheSettings } from './platform/web.ts';
+import type { Device } from './platform/types.ts';
+
+export { onboardRouter } from './router.ts';
+
+/** The shared fragments, registered under their names. */
+export const PARTIALS: readonly PartialEntry[] = [
+  { name: 'basic_header', file: 'basic_header.html' },
+  { name: 'country_code_options', file: 'country_code_options.html' },
+  { name: 'personal_safety_network', file: 'personal_safety_network.html' },
+  { name: 'tos_text', file: 'tos_text.html' },
+];
+
+/** The screen bundles, in the order their screens are built. */
+export const BUNDLES: readonly BundleEntry[] = [
+  { markup: 'templates/login', controllers: ['templates/login'], styles: ['index', 'templates/login'] },
+  { markup: 'templates/onboard', controllers: ['templates/onboard'], styles: ['templates/onboard'] },
+  { markup: 'templates/guardian', controllers: ['templates/guardian'], styles: ['templates/guardian'] },
+  { markup: 'templates/dashboard', controllers: ['templates/dashboard'], styles: ['templates/dashboard'] },
+  { markup: 'templates/alert_room', controllers: ['templates/alert_room'], styles: ['templates/alert_room'] },
+  { markup: 'templates/guardian_requests', controllers: ['templates/guardian_requests'], styles: ['templates/guardian_requests'] },
+  { markup: 'templates/contacts', controllers: ['templates/contacts'], styles: ['templates/contacts'] },
+];
+
+/**
+ * Android's own sheet (it moves the top controls below the status bar). The
+ * app has no markup or controller for it; the loader skips those as missing.
+ */
+export const ANDROID_BUNDLE: BundleEntry = { markup: 'android', controllers: ['android'], styles: ['android'] };
+
+/** The bundle table for a device: the seven bundles, and Android's last on an Android device. */
+export function templatesFor(device: Pick<Device, 'platform'>): readonly BundleEntry[] {
+  return device.platform === 'android' ? [...BUNDLES, ANDROID_BUNDLE] : BUNDLES;
+}
+
+/** The screen bundle table in force, set at start-up. */
+export let TEMPLATES: readonly BundleEntry[] = BUNDLES;
+
+/** The screen framework's hold threshold: a press held this long counts as a hold. */
+export const HOLD_THRESHOLD_MS = 300;
+
+export const IMAGE_CACHE_SETTINGS: ImageCacheSettings = {
+  debug: true,
+  quotaBytes: 50 * 1024 * 1024,
+  // Asked for on every photo download. A browser forbids a page to set it and
+  // the web cache leaves it out; the phone's downloader sends it.
+  downloadHeaders: { Connection: 'close' },
+};
+
+/**
+ * The device's services, chosen in this one place. Today every build runs on
+ * the browser's set; the phone wrapper's set comes in here, and everything
+ * downstream asks the device (`platform === 'android'`), never the environment.
+ */
+export function chooseDevice(): Device {
+  return webDevice({ imageCache: IMAGE_CACHE_SETTINGS });
+}
+
+export interface StartOptions {
+  /** Builds the device once the settings are in. */
+  makeDevice: () => Device;
+  fetch: typeof fetch;
+  location: { origin: string; host: string; protocol: string };
+  /** The loader; tests pass one with their own files. */
+  makeLoader?: (partials: readonly PartialEntry[], templates: readonly BundleEntry[]) => SNLoader;
+}
+
+function documentReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+function signalReady(): void {
+  document.body.dataset.appReady = 'true';
+  window.dispatchEvent(new Event('sentrello:ready'));
+}
+
+/** After the stored session signed in: the alert room when an alert is listed, else onboarding or the dashboard. */
+function routeSignedIn(): void {
+  ALERT.getAlertTypes(() => {
+    ALERT.getAlerts((list) => {
+      if (list.alerts.length > 0) changePage('alertRoomPage', { transition: 'none' });
+      else onboardRouter();
+    });
+  });
+}
+
+function afterSignIn(reply: Reply): void {
+  // Not signed in: the phone sign-in screen is already showing and stays.
+  if (reply.authenticated === true) routeSignedIn();
+}
+
+/** Runs start-up once. Resolves when the first screen is showing and the sign-in has been sent. */
+export async function startUp(options: StartOptions): Promise<void> {
+  // The screens' files do not depend on the settings: their downloads overlap
+  // the settings request. Android's own sheet is asked for later, when known.
+  const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, (url) => options.fetch(url));
+  await loadSettings(options.fetch, options.location);
+
+  installDevice(options.makeDevice());
+  const service = new Service();
+  installModels({ SERVICE: service, USER: new User(service), ALERT: new Alert(service) });
+  setLoadingContacts(false);
+  USER.load();
+
+  TEMPLATES = templatesFor(DEVICE);
+
+  // Read at send time, so a sign-in's new credentials apply to every later request.
+  configureHttp({ fetch: options.fetch, credentials: () => USER });
+
+  DEVICE.imageCache?.start().catch((error: unknown) => log('IMAGE CACHE NOT STARTED', error instanceof Error ? error.message : String(error)));
+
+  await documentReady();
+  const loader = options.makeLoader?.(PARTIALS, TEMPLATES) ?? new SNLoader(PARTIALS, TEMPLATES, early ? { fetch: early } : {});
+  // The back button would leave the app mid-flow; it is consumed on every screen.
+  DEVICE.backButton?.capture(() => {});
+  setInitialPage('loginForm1');
+  await new Promise<void>((resolve) => {
+    loader.loadTemplates(() => {
+      startPages();
+      signalReady();
+      USER.authenticate(afterSignIn);
+      resolve();
+    });
+  });
+}
+
+if (import.meta.env.MODE !== 'test') {
+  void startUp({
+    makeDevice: chooseDevice,
+    fetch: (...args) => globalThis.fetch(...args),
+    location: window.location,
+  }).catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)));
+}

@@ -1,0 +1,54 @@
+/**
+ * The browser's device services. What a browser cannot offer (the contact
+ * list, SMS, push, permission status) is left out, which the models read as
+ * "this device offers no such service".
+ */
+import type { Device, DeviceDescription } from './types.ts';
+import { webDialogs } from './web/dialog.ts';
+import { browserStorage, webStore } from './web/store.ts';
+import { webPosition } from './web/position.ts';
+import { webPhotos } from './web/photos.ts';
+import { webSound } from './web/sound.ts';
+import { webDial } from './web/dial.ts';
+import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
+
+export type { ImageCacheSettings } from './web/image_cache.ts';
+
+export interface WebDeviceOptions {
+  imageCache: ImageCacheSettings;
+}
+
+function describe(): DeviceDescription {
+  return { platform: 'web', model: navigator.userAgent, manufacturer: navigator.vendor || 'unknown' };
+}
+
+export function webDevice(options: WebDeviceOptions): Device {
+  const store = webStore(browserStorage());
+  const device: Device = {
+    platform: 'web',
+    description: describe(),
+    store,
+    plain: {
+      alert: (text) => window.alert(text),
+      confirm: (text) => window.confirm(text),
+    },
+    photos: webPhotos(document),
+    dial: webDial,
+    imageCache: webImageCache(options.imageCache, {
+      caches: typeof caches === 'undefined' ? undefined : caches,
+      fetch: (url, init) => fetch(url, init),
+      store,
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      now: () => Date.now(),
+    }),
+    openSocket: (url) => new WebSocket(url),
+  };
+  const dialogs = webDialogs(document);
+  if (dialogs) device.dialogs = dialogs;
+  const position = webPosition(navigator.geolocation);
+  if (position) device.position = position;
+  const sound = webSound(typeof Audio === 'function' ? (file) => new Audio(file) : undefined);
+  if (sound) device.sound = sound;
+  return device;
+}

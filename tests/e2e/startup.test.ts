@@ -1,0 +1,40 @@
+import { expect, test } from './fixtures.ts';
+
+test.describe('Start-up', () => {
+  test('shows the phone sign-in screen to a fresh browser', async ({ page, service, checkA11y }) => {
+    await page.goto(service.url);
+    await page.locator('body[data-app-ready="true"]').waitFor();
+
+    await expect(page.locator('#loginForm1')).toBeVisible();
+    const country = page.getByRole('combobox', { name: 'Country code' });
+    await expect(country.locator('option')).toHaveCount(262);
+    await expect(country.locator('option:checked')).toHaveText('United States +1');
+    await expect(page.locator('#compiledLess')).not.toBeEmpty();
+
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await checkA11y(page, 'loginForm1');
+  });
+
+  test('takes a stored session with names and photo to the dashboard', async ({ page, service, openAs }) => {
+    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    await openAs(page, person);
+    await page.locator('body[data-app-ready="true"]').waitFor();
+
+    await expect(page.locator('#dashboardPage')).toBeVisible();
+    await expect(page.locator('#loginForm1')).toBeHidden();
+  });
+
+  test('takes a stored session with an open alert to the alert room', async ({ page, service, openAs, request }) => {
+    const person = service.createPerson({ first_name: 'Grace', last_name: 'Hopper', has_icon: true });
+    const auth = `Basic ${Buffer.from(`${person.username}:${person.token}`).toString('base64')}`;
+    const created = await request.post(`${service.url}/alerts/v1/`, {
+      headers: { Authorization: auth },
+      form: { alert_type: '1', message: 'help', uuid: '' },
+    });
+    expect(created.ok()).toBe(true);
+
+    await openAs(page, person);
+    await expect(page.locator('#alertRoomPage')).toBeVisible();
+    await expect(page.locator('#loginForm1')).toBeHidden();
+  });
+});
