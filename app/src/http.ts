@@ -11,7 +11,7 @@ export type Param = readonly [name: string, value: ParamValue];
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-export interface RequestSpec {
+export interface RequestOptions {
   method: Method;
   url: string;
   /** Query parameters of a GET, or the form body of a POST, in this order. */
@@ -80,22 +80,22 @@ interface BuiltRequest {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-function buildRequest(spec: RequestSpec): BuiltRequest {
+function buildRequest(options: RequestOptions): BuiltRequest {
   const headers = new Headers({ Accept: 'application/json' });
   const auth = authorizationFor(config.credentials());
   if (auth) headers.set('Authorization', auth);
-  const init: RequestInit = { method: spec.method, headers, credentials: 'omit' };
-  let url = spec.url;
-  if (spec.method === 'GET') {
-    if (spec.params && spec.params.length > 0) url += `?${formBody(spec.params).toString()}`;
-  } else if (spec.method === 'POST') {
-    init.body = spec.multipart ?? formBody(spec.params ?? []);
+  const init: RequestInit = { method: options.method, headers, credentials: 'omit' };
+  let url = options.url;
+  if (options.method === 'GET') {
+    if (options.params && options.params.length > 0) url += `?${formBody(options.params).toString()}`;
+  } else if (options.method === 'POST') {
+    init.body = options.multipart ?? formBody(options.params ?? []);
   }
-  if (spec.timeoutMs === undefined) return { url, init };
+  if (options.timeoutMs === undefined) return { url, init };
   // A timer of our own rather than AbortSignal.timeout, so the time-out runs on the
   // same clock as every other timer of the app (and fake clocks in tests).
   const controller = new AbortController();
-  const ms = spec.timeoutMs;
+  const ms = options.timeoutMs;
   const timer = setTimeout(() => controller.abort(new DOMException(`timed out after ${ms} ms`, 'TimeoutError')), ms);
   init.signal = controller.signal;
   return { url, init, timer };
@@ -119,10 +119,10 @@ function safely(fn: () => void): void {
  * Sends one request. `onReply` receives the parsed JSON after a success only;
  * `onFailure`, when given, receives the failure. Neither is retried.
  */
-export function sendRequest(spec: RequestSpec, onReply?: (reply: unknown) => void, onFailure?: (failure: Failure) => void): void {
+export function sendRequest(options: RequestOptions, onReply?: (reply: unknown) => void, onFailure?: (failure: Failure) => void): void {
   let request: BuiltRequest;
   try {
-    request = buildRequest(spec);
+    request = buildRequest(options);
   } catch (error) {
     const failure = { status: 0, error: errorText(error) };
     if (onFailure) queueMicrotask(() => safely(() => onFailure(failure)));
