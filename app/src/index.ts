@@ -110,10 +110,11 @@ function afterSignIn(reply: Reply): void {
 
 /** Runs start-up once. Resolves when the first screen is showing and the sign-in has been sent. */
 export async function startUp(options: StartOptions): Promise<void> {
+  const settingsLoaded = loadSettings(options.fetch, options.location);
   // The screens' files do not depend on the settings: their downloads overlap
   // the settings request. Android's own sheet is asked for later, when known.
   const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, (url) => options.fetch(url));
-  await loadSettings(options.fetch, options.location);
+  await settingsLoaded;
 
   installDevice(options.makeDevice());
   const service = new Service();
@@ -128,6 +129,8 @@ export async function startUp(options: StartOptions): Promise<void> {
 
   DEVICE.imageCache?.start().catch((error: unknown) => log('IMAGE CACHE NOT STARTED', error instanceof Error ? error.message : String(error)));
 
+  // Taps act at once without a fast-tap library: the shared styles set
+  // touch-action: manipulation on the whole document.
   await documentReady();
   const loader = options.makeLoader?.(PARTIALS, TEMPLATES) ?? new SNLoader(PARTIALS, TEMPLATES, early ? { fetch: early } : {});
   // The back button would leave the app mid-flow; it is consumed on every screen.
@@ -135,10 +138,13 @@ export async function startUp(options: StartOptions): Promise<void> {
   setInitialPage('loginForm1');
   await new Promise<void>((resolve) => {
     loader.loadTemplates(() => {
-      startPages();
-      signalReady();
-      USER.authenticate(afterSignIn);
-      resolve();
+      try {
+        startPages();
+        signalReady();
+        USER.authenticate(afterSignIn);
+      } finally {
+        resolve();
+      }
     });
   });
 }

@@ -186,6 +186,11 @@ export class SNLoader {
 
     const markups = await Promise.all(markupTexts);
     const sheets = await Promise.all(sheetTexts.map((list) => Promise.all(list)));
+    // Everything is at hand before the page is touched: screens, styles and
+    // controllers then go in within one task, so the browser lays the screens
+    // out once, with their styles and handlers, instead of once before the
+    // controllers and again after.
+    const loaded = await Promise.all(modules);
 
     const root = this.root();
     for (const markup of markups) {
@@ -196,16 +201,14 @@ export class SNLoader {
     const style = this.styleElement();
     if (style) style.textContent = compiled.join(' ');
 
-    for (let i = 0; i < queue.length; i += 1) {
-      const module = await modules[i];
-      const name = queue[i] ?? '';
-      if (!hasSetup(module)) continue;
+    loaded.forEach((module, i) => {
+      if (!hasSetup(module)) return;
       try {
         module.setup();
       } catch (error) {
-        log('CONTROLLER SETUP ERROR', name, error instanceof Error ? error.message : String(error));
+        log('CONTROLLER SETUP ERROR', queue[i] ?? '', error instanceof Error ? error.message : String(error));
       }
-    }
+    });
   }
 
   /** The controller module, or null when the app has no such code or it fails to load. */

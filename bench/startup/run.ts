@@ -51,7 +51,7 @@ async function writeFloorPage(browser: Browser, url: string, dist: string): Prom
 const MARK_READY = `
   (() => {
     const report = () => console.log('sentrello-shown ' + performance.now());
-    if (document.querySelector && location.pathname.endsWith('floor.html')) {
+    if (location.pathname.endsWith('floor.html')) {
       document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(report), { once: true });
     } else {
       window.addEventListener('sentrello:ready', () => requestAnimationFrame(report), { once: true });

@@ -37,4 +37,40 @@ test.describe('Start-up', () => {
     await expect(page.locator('#alertRoomPage')).toBeVisible();
     await expect(page.locator('#loginForm1')).toBeHidden();
   });
+
+  test('shows notices as a modal dialog that Escape dismisses, giving focus back', async ({ page, service }) => {
+    await page.goto(service.url);
+    await page.locator('body[data-app-ready="true"]').waitFor();
+    const field = page.getByRole('textbox', { name: 'Phone number' });
+    await field.pressSequentially('123');
+    await field.press('Enter');
+
+    const notice = page.getByRole('dialog', { name: 'Invalid Number' });
+    await expect(notice).toBeVisible();
+    await expect(notice.getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(notice).toBeHidden();
+    await expect(field).toBeFocused();
+  });
+});
+
+test.describe('Image cache', () => {
+  test('shows a guardian photo from the device copy, downloaded once', async ({ page, service, openAs }) => {
+    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const guardian = service.createPerson({ first_name: 'Bea', last_name: 'Brown', has_icon: true });
+    service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
+    const photoUrl = new URL(guardian.profile.icon ?? '', service.url).href;
+    const photoRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url() === photoUrl) photoRequests.push(request.url());
+    });
+
+    await openAs(page, person);
+    const icon = page.locator(`[data-icon="${guardian.profile.icon}"]`);
+    await expect(icon).toHaveCSS('background-image', /^url\("blob:/);
+
+    await page.reload();
+    await expect(icon).toHaveCSS('background-image', /^url\("blob:/);
+    expect(photoRequests).toHaveLength(1);
+  });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SNLoader, type BundleEntry, type ControllerImporter, type PartialEntry } from '../../app/src/loader.ts';
+import { SNLoader, prefetchFiles, type BundleEntry, type ControllerImporter, type PartialEntry } from '../../app/src/loader.ts';
 import { BUNDLES, templatesFor } from '../../app/src/index.ts';
 import { setLogSink } from '../../app/src/log.ts';
 
@@ -169,6 +169,37 @@ describe('SNLoader', () => {
       expect(requested).toContain('android.html');
       // index, then seven missing bundle sheets, then Android's
       expect(document.getElementById('compiledLess')!.textContent).toBe(`i${' '.repeat(8)}droid`);
+    });
+  });
+
+  describe('prefetchFiles', () => {
+    it('asks for every file and controller at once and serves the loader from those downloads', async () => {
+      const requested: string[] = [];
+      const imported: string[] = [];
+      const controllers = {
+        './templates/a.ts': () => {
+          imported.push('a');
+          return Promise.resolve({ setup: () => {} });
+        },
+      };
+      const early = prefetchFiles(PARTIALS, TABLE, fakeFetch(FILES, requested), controllers);
+      expect([...requested].sort()).toEqual(
+        [
+          ...PARTIALS.map((p) => `templates/partials/${p.file}`),
+          'templates/a.html', 'templates/missing.html', 'templates/b.html',
+          'assets/style/index.css', 'assets/style/a.css', 'assets/style/missing.css', 'assets/style/b.css',
+        ].sort(),
+      );
+      expect(imported).toEqual(['a']);
+
+      await load(new SNLoader(PARTIALS, TABLE, { fetch: early, controllers }));
+      expect(requested).toHaveLength(10);
+      expect([...document.getElementById('app')!.children].map((c) => c.id)).toEqual(['before', 'pageA', 'pageB']);
+      expect(document.getElementById('compiledLess')!.textContent).toBe('body{margin:0} .a{color:red}  .b{color:blue}');
+
+      // a download serves one read; asking again goes to the network
+      await early('templates/a.html');
+      expect(requested).toHaveLength(11);
     });
   });
 });

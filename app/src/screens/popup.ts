@@ -22,6 +22,13 @@ function wire(dialog: HTMLDialogElement): PopupState {
   if (known) return known;
   const state: PopupState = { dismissible: true, returnTo: null };
   states.set(dialog, state);
+  // Refusing "cancel" alone is not enough: the browser lets a second Escape
+  // without a press in between close the dialog anyway. Stopping the key
+  // itself keeps a non-dismissible popup open; "cancel" still covers other
+  // close requests (a phone's back gesture).
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !state.dismissible) event.preventDefault();
+  });
   dialog.addEventListener('cancel', (event) => {
     if (!state.dismissible) event.preventDefault();
   });

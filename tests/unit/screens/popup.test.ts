@@ -9,10 +9,14 @@ function backdropPress(): void {
   popup.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 500, clientY: 500 }));
 }
 
+/** What a browser does on Escape: the key, then (unless refused) a cancel request, then closing. */
 function escape(): void {
-  const event = new Event('cancel', { cancelable: true });
-  popup.dispatchEvent(event);
-  if (!event.defaultPrevented) popup.close();
+  const key = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+  popup.dispatchEvent(key);
+  if (key.defaultPrevented) return;
+  const cancel = new Event('cancel', { cancelable: true });
+  popup.dispatchEvent(cancel);
+  if (!cancel.defaultPrevented) popup.close();
 }
 
 beforeEach(() => {

@@ -23,6 +23,7 @@ export interface ImageCacheSettings {
 
 export const CACHE_NAME = 'sentrello-images';
 export const INDEX_KEY = 'sentrello-image-index';
+const INDEX_SAVE_DELAY_MS = 1000;
 
 interface IndexEntry {
   size: number;
@@ -106,10 +107,21 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
     }
   };
 
+  // A redraw looks up every photo on screen; their last-use times are written
+  // together, a moment later, rather than the whole index once per photo.
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const saveSoon = (): void => {
+    if (saveTimer !== null) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      saveIndex();
+    }, INDEX_SAVE_DELAY_MS);
+  };
+
   const touch = (url: string, size?: number): void => {
     const entry = index.get(url);
     index.set(url, { size: size ?? entry?.size ?? 0, used: deps.now() });
-    saveIndex();
+    saveSoon();
   };
 
   const forget = (url: string): void => {
@@ -163,6 +175,7 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
       await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type || 'application/octet-stream' } }));
       touch(url, blob.size);
       await evict(cache, url);
+      saveIndex();
       debug('stored', url, blob.size);
     } else {
       debug('too large to keep', url, blob.size);

@@ -100,4 +100,9 @@ describe('webDialogs', () => {
       expect(openDialogs()).toHaveLength(1);
     });
   });
+
+  it('is absent where the browser cannot show a modal dialog, so the plain boxes take over', () => {
+    const oldBrowser = { defaultView: {} } as unknown as Document;
+    expect(webDialogs(oldBrowser)).toBeUndefined();
+  });
 });
