@@ -18,11 +18,10 @@
  * Run: npx tsx bench/channel/run.ts   (builds the page into a temporary folder)
  */
 import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'vite';
+import { buildBenchPage, percentile } from '../shared.ts';
 import { startService } from '../../service/app.ts';
 import { chromiumPath } from '../../tests/e2e/browser.ts';
 
@@ -39,24 +38,11 @@ interface PageBench {
   waitFor(count: number): Promise<void>;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'sentrello-bench-channel-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
-  });
+  const outDir = await buildBenchPage(join(import.meta.dirname, 'page'), 'channel');
 
   const service = await startService(0, { dbFile: ':memory:', distDir: outDir, log: () => {} });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });

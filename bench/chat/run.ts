@@ -19,10 +19,9 @@
  * Run: npx tsx bench/chat/run.ts
  */
 import { chromium } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join, normalize } from 'node:path';
-import { build } from 'vite';
+import { buildBenchPage } from '../shared.ts';
 import { chromiumPath } from '../../tests/e2e/browser.ts';
 
 const SIZES = [10, 100, 1_000];
@@ -40,14 +39,7 @@ interface PageBench {
 const ms = (value: number): string => `${value.toFixed(2)} ms`.padStart(10);
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'sentrello-bench-chat-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
-  });
+  const outDir = await buildBenchPage(join(import.meta.dirname, 'page'), 'chat');
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {

@@ -22,6 +22,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import * as sass from 'sass';
 import { chromium } from '@playwright/test';
+import { median } from '../shared.ts';
 import { chromiumPath } from '../../tests/e2e/browser.ts';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -69,12 +70,6 @@ function serve(html: string, script: string): Promise<Server> {
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
   return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 async function main(): Promise<void> {

@@ -14,17 +14,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { median } from '../shared.ts';
 import { chromiumPath } from '../../tests/e2e/browser.ts';
 import { startService } from '../../service/app.ts';
 
 const RUNS = 10;
 const root = resolve(import.meta.dirname, '../..');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /**
  * The floor: the very markup and styles the app built, captured once from a
