@@ -12,10 +12,14 @@ import { codeMatches, hashCode, hashSecret, randomSecret, secretMatches, newLogi
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_WRONG_TRIES = 5;
-export const CODES_PER_HOUR = 5;
+// The app asks for a fresh code every time the code page shows, and "call me"
+// asks again; ten an hour lets a person go back and forth without being locked out.
+export const CODES_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
-/** Oldest device sign-ins are forgotten beyond this many per person. */
-const CREDENTIALS_KEPT = 50;
+/** Devices (service-issued passwords) kept per person, newest first. */
+const DEVICES_KEPT = 20;
+/** Tokens kept per device: each start signs in anew, and a few tabs may share one. */
+const TOKENS_PER_DEVICE = 5;
 
 export interface Session {
   token: string;
@@ -28,12 +32,20 @@ export function issueCredentials(ctx: ServiceContext, person: PersonRow, passwor
   ctx.db
     .prepare('INSERT INTO credentials (person_id, token_hash, password_hash, created_ms) VALUES (?, ?, ?, ?)')
     .run(person.id, hashSecret(token), hashSecret(password), ctx.now());
+  // Pruned per device, so that one device's many starts never sign the others out.
+  const passwordHash = hashSecret(password);
   ctx.db
     .prepare(
-      `DELETE FROM credentials WHERE person_id = ? AND id NOT IN
-         (SELECT id FROM credentials WHERE person_id = ? ORDER BY id DESC LIMIT ?)`,
+      `DELETE FROM credentials WHERE person_id = ? AND password_hash = ? AND id NOT IN
+         (SELECT id FROM credentials WHERE person_id = ? AND password_hash = ? ORDER BY id DESC LIMIT ?)`,
     )
-    .run(person.id, person.id, CREDENTIALS_KEPT);
+    .run(person.id, passwordHash, person.id, passwordHash, TOKENS_PER_DEVICE);
+  ctx.db
+    .prepare(
+      `DELETE FROM credentials WHERE person_id = ? AND password_hash NOT IN
+         (SELECT password_hash FROM credentials WHERE person_id = ? GROUP BY password_hash ORDER BY MAX(id) DESC LIMIT ?)`,
+    )
+    .run(person.id, person.id, DEVICES_KEPT);
   return { token, password };
 }
 
@@ -125,7 +137,8 @@ export function authenticate(ctx: ServiceContext, form: URLSearchParams): AuthRe
     // The stored password stays the device's password; only the token is new.
     session = issueCredentials(ctx, person, password);
   } else {
-    countWrongTry(ctx, person);
+    // Only a guess at a code costs the live codes a try; a stale stored password does not.
+    if (/^\d{6}$/.test(password)) countWrongTry(ctx, person);
     return { authenticated: false };
   }
   ctx.log(`signed in ${person.username}`);

@@ -34,6 +34,8 @@ export function codeMatches(code: string, stored: string): boolean {
   const [saltHex, hashHex] = stored.split(':');
   if (!saltHex || !hashHex) return false;
   const expected = Buffer.from(hashHex, 'hex');
+  // A damaged row must not match everything: scrypt of length 0 equals any empty hash.
+  if (expected.length !== 32) return false;
   const actual = scryptSync(code, Buffer.from(saltHex, 'hex'), expected.length, SCRYPT);
   return timingSafeEqual(actual, expected);
 }

@@ -67,6 +67,8 @@ test.describe('Sign-in', () => {
 
     await expect.poll(() => storedToken(page)).toBeTruthy();
     await expect(field).toHaveValue('');
+    const token = String(await storedToken(page));
+    expect(logged.filter((line) => line.includes(code ?? '') || line.includes(token)), 'log lines with a secret').toEqual([]);
     // A new account has no names yet, so the router asks for the first onboarding page;
     // until that bundle is built the request shows up as an unknown page.
     await expect

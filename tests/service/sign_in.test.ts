@@ -74,9 +74,9 @@ describe('Sign-in', () => {
       expect(lines.some((line) => line.includes('phone') && line.includes(phone_number) && line.includes(code) && !line.startsWith('login code'))).toBe(true);
     });
 
-    it('allows five codes per number an hour, then answers 429 until the hour is over', async () => {
+    it('allows ten codes per number an hour, then answers 429 until the hour is over', async () => {
       const phone_number = await registered();
-      for (let i = 0; i < 5; i++) await codeFor(phone_number);
+      for (let i = 0; i < 10; i++) await codeFor(phone_number);
       const refused = await post('/people/v1/login-code/', { country_code: '+1', phone_number, call: '0' });
       expect(refused.status).toBe(429);
       expect(refused.json).toHaveProperty('error');
@@ -119,6 +119,23 @@ describe('Sign-in', () => {
       const wrong = code === '000000' ? '111111' : '000000';
       for (let i = 0; i < 5; i++) expect((await auth(phone_number, wrong)).json).toEqual({ authenticated: false });
       expect((await auth(phone_number, code)).json).toEqual({ authenticated: false });
+    });
+
+    it('keeps another device signed in however often one device starts', async () => {
+      const phone_number = await registered();
+      const other = (await auth(phone_number, await codeFor(phone_number))).json as Record<string, string>;
+      const busy = (await auth(phone_number, await codeFor(phone_number))).json as Record<string, string>;
+      for (let i = 0; i < 60; i++) expect((await auth(phone_number, busy.password!)).json).toMatchObject({ authenticated: true });
+      const person = { username: other.username, token: other.token } as never;
+      expect((await client.call('GET', '/people/v1/guardian/', { as: person })).status).toBe(200);
+      expect((await auth(phone_number, other.password!)).json).toMatchObject({ authenticated: true });
+    });
+
+    it('does not spend a live code\'s tries on a stale stored password', async () => {
+      const phone_number = await registered();
+      const code = await codeFor(phone_number);
+      for (let i = 0; i < 6; i++) expect((await auth(phone_number, 'an-old-device-password-that-was-forgotten')).json).toEqual({ authenticated: false });
+      expect((await auth(phone_number, code)).json).toMatchObject({ authenticated: true });
     });
 
     it('lets a code expire after ten minutes', async () => {

@@ -6,6 +6,7 @@
  * code and the typed login code into USER and let its requests read them.
  */
 import { centreLoading } from '../loading.ts';
+import { log } from '../log.ts';
 import { onboardRouter } from '../router.ts';
 import { activePageId, changePage, onPageInit, onPageShow } from '../screens/pages.ts';
 import { refreshSelect } from '../screens/select.ts';
@@ -121,6 +122,13 @@ function signIn(): void {
         field.value = '';
         dimUnless(element('loginCodeContinueBtn', HTMLButtonElement), false);
       });
+      return;
+    }
+    if (reply.authenticated !== true) {
+      // A reply that does not say signed in has stored no session: going on
+      // would leave the person on screens whose every request is refused.
+      // It is handled like a failed request: nothing changes, the code stays.
+      log('SIGN-IN REPLY NOT UNDERSTOOD');
       return;
     }
     field.value = '';

@@ -185,6 +185,17 @@ describe('login', () => {
       expect(routed).toHaveBeenCalledTimes(1);
     });
 
+    it.each([{}, { authenticated: 'true' }, { authenticated: null }])('stays put with the code kept on a reply %j that does not say signed in', (reply) => {
+      changePage('loginForm2');
+      type('login_code', '123456');
+      press('loginCodeContinueBtn');
+      fake.pending.authenticate[0]?.(reply);
+      expect(routed).not.toHaveBeenCalled();
+      expect(alerts).toEqual([]);
+      expect($<HTMLInputElement>('login_code').value).toBe('123456');
+      expect(activePageId()).toBe('loginForm2');
+    });
+
     it('blocks call me from the press until 10 s after the reply', () => {
       changePage('loginForm2');
       for (let i = 0; i < 3; i += 1) press('callMeBtn');
