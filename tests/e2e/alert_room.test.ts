@@ -71,6 +71,13 @@ test.describe('Alert room', () => {
       await expect(page.getByRole('button', { name: 'End alert' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Leave alert' })).toBeHidden();
       await expect(page.locator('#alertRespondersCaption')).toHaveText('waiting for guardians...');
+      // the filled header is taller than the empty one: the chat must still end above the entry bar
+      const chatOverlap = await page.evaluate(() => {
+        const chat = document.getElementById('alertChat')?.getBoundingClientRect();
+        const entry = document.getElementById('newChatMessage')?.getBoundingClientRect();
+        return chat && entry ? chat.bottom - entry.top : Number.NaN;
+      });
+      expect(chatOverlap).toBeLessThanOrEqual(0);
       await expect(page.locator('#marker_' + String(creator.user_id))).toBeVisible();
 
       // 4-6: the guardian sees the alert on the dashboard and joins from the creator's icon

@@ -51,6 +51,16 @@ test.describe('Dashboard', () => {
     await checkA11y(page, 'dashboardPage');
   });
 
+  test('points the first-guardian hint at the ADD item of an empty network', async ({ page, service, openAs }) => {
+    await openDashboard(page, openAs, person(service, 'Eve'));
+    const hint = page.getByText('click here to add your first Guardian');
+    await expect(hint).toBeVisible();
+    const [box, target] = await Promise.all([hint.boundingBox(), page.locator('#guardianList .add-guardian-image').boundingBox()]);
+    if (!box || !target) throw new Error('hint or ADD item not laid out');
+    expect(box.x).toBeCloseTo(target.x + target.width / 2 - 42, 0);
+    expect(box.y).toBeCloseTo(target.y - 42, 0);
+  });
+
   test('opens the create-alert panel as a modal with exactly one type selected', async ({ page, service, openAs, checkA11y }) => {
     const [ada] = pair(service, 'Ada', 'Ben');
     await openDashboard(page, openAs, ada);
@@ -116,6 +126,14 @@ test.describe('Dashboard', () => {
       await expect(creatorIcon).toBeVisible();
       await expect(creatorIcon).not.toHaveAttribute('data-alert-uuid', '');
       await expect(creatorIcon).toHaveClass(/guardian-icon \S+/);
+      // the glow reaches past the item's box: nothing may clip the item's painting to it
+      const clipped = await creatorIcon.evaluate((icon) => {
+        const item = icon.parentElement;
+        if (!item) return true;
+        const style = getComputedStyle(item);
+        return style.contentVisibility === 'auto' || /paint|content|strict/.test(style.contain) || style.overflow !== 'visible';
+      });
+      expect(clipped).toBe(false);
       await expect(items.nth(2).getByRole('button', { name: 'Dee' })).toBeVisible();
 
       // 6: a tap joins the alert and opens the room

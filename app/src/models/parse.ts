@@ -11,6 +11,7 @@ import type {
   AlertListReply,
   AlertPerson,
   AlertRecord,
+  AlertRecordType,
   AlertTypeRecord,
   ChatMessage,
   GuardianEntry,
@@ -225,6 +226,26 @@ export function readAlertTypes(value: unknown): AlertTypeRecord[] | null {
   return readList(value, readAlertType);
 }
 
+/**
+ * The type inside an alert record. Only its name, colours and glow class are
+ * read, so a missing or unreadable `id` must not cost the whole alert list.
+ */
+function readAlertRecordType(value: unknown): AlertRecordType | null {
+  if (!isObject(value)) return null;
+  const read: AlertRecordType = {
+    ...value,
+    name: text(value.name),
+    color: text(value.color),
+    text_color: text(value.text_color),
+    css_glow: text(value.css_glow),
+    css_glow_class: text(value.css_glow_class),
+  };
+  const id = readInteger(value.id);
+  if (id === null) delete read.id;
+  else read.id = id;
+  return read;
+}
+
 function coordinate(value: unknown): number | string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '') return value;
@@ -248,7 +269,7 @@ export function readAlertPerson(value: unknown): AlertPerson | null {
 
 export function readAlertRecord(value: unknown): AlertRecord | null {
   if (!isObject(value) || typeof value.uuid !== 'string' || value.uuid === '') return null;
-  const alert_type = readAlertType(value.alert_type);
+  const alert_type = readAlertRecordType(value.alert_type);
   const creator = readAlertPerson(value.creator);
   const responders = value.responders === undefined || value.responders === null ? [] : readList(value.responders, readAlertPerson);
   if (!alert_type || !creator || !responders) return null;

@@ -78,6 +78,17 @@ export interface AlertTypeRecord {
   [other: string]: unknown;
 }
 
+/** An alert's own type: the app reads only its looks from it, so `id` may be missing. */
+export interface AlertRecordType {
+  id?: number;
+  name: string;
+  color: string;
+  text_color: string;
+  css_glow: string;
+  css_glow_class: string;
+  [other: string]: unknown;
+}
+
 export interface AlertPerson {
   profile: string;
   id: number;
@@ -90,7 +101,7 @@ export interface AlertPerson {
 
 export interface AlertRecord {
   uuid: string;
-  alert_type: AlertTypeRecord;
+  alert_type: AlertRecordType;
   creator: AlertPerson;
   responders: AlertPerson[];
   message: string;

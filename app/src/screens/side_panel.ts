@@ -36,6 +36,8 @@ export function openPanel(id: string): void {
   panel.after(scrim);
   const onKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape') return;
+    // Escape in a message or popup above the panel answers that one only.
+    if (event.target instanceof Element && event.target.closest('dialog[open]')) return;
     event.preventDefault();
     closePanel(id);
   };

@@ -94,6 +94,18 @@ describe('Alert', () => {
       expect(callback).toHaveBeenCalledWith(reply);
     });
 
+    it('takes an alert whose own type carries its looks but no id', async () => {
+      const { id: _id, ...looks } = alertType(1);
+      const listed = { ...alertRecord('a1'), alert_type: looks };
+      w.server.answer({ json: alertList({ alerts: [listed], active_alerts: [listed] }) });
+      const callback = vi.fn();
+      w.alert.getAlerts(callback);
+      await flush();
+      expect(callback).toHaveBeenCalledTimes(1);
+      expect(w.alert.current_alert?.alert_type).toEqual(looks);
+      expect(w.alert.getUserAlert('creator-1')?.alert_type.css_glow_class).toBe('glow-1');
+    });
+
     it('an empty alerts list leaves a joined alert current', async () => {
       await join('joined');
       w.server.answer({ json: alertList({ attending_alerts: [alertRecord('joined')] }) });

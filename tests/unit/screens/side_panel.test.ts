@@ -43,5 +43,16 @@ describe('side panel', () => {
       expect(isPanelOpen('settingsPanel')).toBe(false);
       expect(panel.hidden).toBe(true);
     });
+
+    it('stays open when Escape answers a modal dialog above it', () => {
+      togglePanel('settingsPanel');
+      const dialog = document.createElement('dialog');
+      dialog.innerHTML = '<button>Cancel</button>';
+      document.body.append(dialog);
+      dialog.showModal();
+      dialog.querySelector('button')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(isPanelOpen('settingsPanel')).toBe(true);
+      dialog.remove();
+    });
   });
 });

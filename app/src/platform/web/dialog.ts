@@ -125,6 +125,14 @@ function show(doc: Document, request: Request, after: () => void): void {
     event.preventDefault();
     if (request.escape !== null) finish(request.escape);
   });
+  // A browser may close the dialog without "cancel" (a back gesture with no
+  // press since the last one). Unanswered, it would hold every later message
+  // in the queue, so it answers as Escape would, or asks again.
+  dialog.addEventListener('close', () => {
+    if (answered) return;
+    if (request.escape !== null) finish(request.escape);
+    else if (dialog.isConnected) dialog.showModal();
+  });
 
   dialog.append(title, text, row);
   doc.body.append(dialog);

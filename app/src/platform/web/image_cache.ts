@@ -207,7 +207,13 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
         debug('hit', url);
         return known;
       }
-      const cache = await open();
+      let cache: Cache;
+      try {
+        cache = await open();
+      } catch {
+        // Cache Storage that refuses to open (a private window) holds nothing
+        return null;
+      }
       const response = await cache.match(url);
       if (!response) {
         debug('miss', url);
@@ -224,7 +230,11 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
       // Two screens asking for the same new photo share one download.
       const pending = downloads.get(url);
       if (pending) return pending;
-      const started = download(url).finally(() => downloads.delete(url));
+      // Where Cache Storage refuses to open, the photo shows from its address,
+      // as it does where there is no Cache Storage at all.
+      const started = open()
+        .then(() => download(url), () => url)
+        .finally(() => downloads.delete(url));
       downloads.set(url, started);
       return started;
     },

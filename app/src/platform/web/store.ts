@@ -9,17 +9,22 @@ export function webStore(storage: Storage | null): Store {
   const memory = new Map<string, string>();
   return {
     getItem(key) {
+      // A write the storage refused (full, or read-only in a private mode) is
+      // newer than whatever the storage still holds under that key.
+      const kept = memory.get(key);
+      if (kept !== undefined) return kept;
       try {
         if (storage) return storage.getItem(key);
       } catch {
-        // fall through to the visit-long copy
+        // nothing readable there
       }
-      return memory.get(key) ?? null;
+      return null;
     },
     setItem(key, value) {
       try {
         if (storage) {
           storage.setItem(key, value);
+          memory.delete(key);
           return;
         }
       } catch {

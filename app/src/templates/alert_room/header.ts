@@ -8,6 +8,8 @@ import { ALERT, USER } from '../../state.ts';
 import { markersOffMap } from './map_state.ts';
 import { getNewMessages } from './chat.ts';
 
+const DEFAULT_PHOTO = 'assets/img/avatar.svg';
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
@@ -40,8 +42,9 @@ function fillHeader(alert: AlertRecord): void {
   if (photo) {
     // The creator's photo goes straight to the image element: it is shown
     // once per visit and the header must not wait for the cache.
+    // A creator without a photo gets the plain avatar, never the previous alert's creator.
     const icon = text(alert.creator?.icon);
-    if (icon !== '') photo.src = icon;
+    photo.src = icon !== '' ? icon : DEFAULT_PHOTO;
     photo.alt = `Photo of ${text(alert.creator?.first_name)}`.trim();
     photo.style.borderColor = text(type.text_color);
   }

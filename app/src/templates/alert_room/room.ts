@@ -108,6 +108,9 @@ function pageInit(): void {
   const content = document.getElementById('alertRoomPageContent');
   if (content) sizeTo(content, document.body);
   window.addEventListener('resize', () => {
+    // Turning the phone swaps the body's width and height; content kept at
+    // the old size would push the end and exit controls off the screen.
+    if (content) sizeTo(content, document.body);
     const page = document.getElementById(PAGE_ID);
     if (!page || page.hidden) return;
     sizeMap();
@@ -124,7 +127,9 @@ function pageShow(): void {
   resizeChat();
   setUpMap();
   setTimeout(() => {
-    populateAlertPage(() => populateResponders());
+    // The fill changes the heights of the header and the responders' caption,
+    // which moves the chat's top: size it again once they are drawn.
+    populateAlertPage(() => populateResponders(resizeChat));
   }, FILL_DELAY_MS);
 }
 

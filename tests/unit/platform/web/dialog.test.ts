@@ -73,6 +73,18 @@ describe('webDialogs', () => {
       expect(answers).toEqual(['first', 'second:1']);
       expect(openDialogs()).toEqual([]);
     });
+
+    it('answers a notice that the browser closed on its own, so the next message still shows', async () => {
+      const answers: string[] = [];
+      dialogs.notice('First', 'one', () => answers.push('first'));
+      dialogs.notice('Second', 'two', () => answers.push('second'));
+      // a close request that skips "cancel", as a back gesture may
+      only().close();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+
+      expect(answers).toEqual(['first']);
+      expect(only().textContent).toContain('Second');
+    });
   });
 
   describe('#confirm', () => {
@@ -98,6 +110,22 @@ describe('webDialogs', () => {
       pressEscape(only());
       expect(onChoice).not.toHaveBeenCalled();
       expect(openDialogs()).toHaveLength(1);
+    });
+
+    it('counts a close by the browser as Escape: the last button, or asking again when that would confirm', async () => {
+      const twoButtons = vi.fn();
+      dialogs.confirm('Remove this guardian?', 'Remove Guardian', ['Yes', 'No'], twoButtons);
+      only().close();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(twoButtons).toHaveBeenCalledWith(2);
+
+      const oneButton = vi.fn();
+      dialogs.confirm('Go on?', 'Continue', ['Continue'], oneButton);
+      only().close();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(oneButton).not.toHaveBeenCalled();
+      button(only(), 'Continue').click();
+      expect(oneButton).toHaveBeenCalledWith(1);
     });
   });
 

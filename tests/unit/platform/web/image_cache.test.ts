@@ -129,4 +129,13 @@ describe('webImageCache', () => {
     expect(await cache.store(A)).toBe(A);
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  it('shows each photo from its address where Cache Storage refuses to open', async () => {
+    const refusing = { open: () => Promise.reject(new DOMException('denied', 'SecurityError')) } as unknown as CacheStorage;
+    const { cache, fetch } = setUp(1024, refusing);
+    await expect(cache.start()).rejects.toThrow();
+    expect(await cache.lookup(A)).toBeNull();
+    expect(await cache.store(A)).toBe(A);
+    expect(fetch).not.toHaveBeenCalled();
+  });
 });

@@ -27,6 +27,26 @@ describe('webStore', () => {
     store.removeItem('phone_numbers_hash');
     expect(store.getItem('phone_numbers_hash')).toBeNull();
   });
+
+  it('reads back a write the storage refused, not the older value it still holds', () => {
+    const storage = new Map<string, string>([['phone_numbers_hash', 'old']]);
+    let full = true;
+    const store = webStore({
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new DOMException('full', 'QuotaExceededError');
+        storage.set(k, v);
+      },
+      removeItem: (k: string) => void storage.delete(k),
+    } as unknown as Storage);
+    store.setItem('phone_numbers_hash', 'new');
+    expect(store.getItem('phone_numbers_hash')).toBe('new');
+
+    full = false;
+    store.setItem('phone_numbers_hash', 'newer');
+    expect(storage.get('phone_numbers_hash')).toBe('newer');
+    expect(store.getItem('phone_numbers_hash')).toBe('newer');
+  });
 });
 
 describe('webPosition', () => {

@@ -4,7 +4,8 @@ vi.mock('../../../../app/src/images.ts', () => ({ cachedBackgroundImage: vi.fn()
 vi.mock('../../../../app/src/utils.ts', () => ({ sizeTo: vi.fn() }));
 
 import { cachedBackgroundImage } from '../../../../app/src/images.ts';
-import { activePageId } from '../../../../app/src/screens/pages.ts';
+import { sizeTo } from '../../../../app/src/utils.ts';
+import { activePageId, changePage } from '../../../../app/src/screens/pages.ts';
 import { CONTROLLERS, provideControllers } from '../../../../app/src/controllers.ts';
 import { mapHeight } from '../../../../app/src/templates/alert_room/room.ts';
 import { ageText } from '../../../../app/src/templates/alert_room/time_label.ts';
@@ -58,6 +59,13 @@ describe('Alert room', () => {
       const models = fakeModels();
       enterRoom(models, alertRecord({ message: 'Fell on the stairs' }));
       expect(byId('alertRoomMessage').textContent).toBe('Fell on the stairs');
+    });
+
+    it("never leaves an earlier creator's photo in the header of a creator without one", () => {
+      const models = fakeModels();
+      enterRoom(models);
+      enterRoom(models, alertRecord({ uuid: 'alert-2', creator: person(3, { icon: '' }) }));
+      expect(byId<HTMLImageElement>('alertRoomCreatorPhoto').src).toMatch(/assets\/img\/avatar\.svg$/);
     });
   });
 
@@ -172,6 +180,30 @@ describe('Alert room', () => {
       showRoom();
       expect(cycle()).toHaveLength(2);
       expect(models.updateCoordinates.calls).toHaveLength(4);
+    });
+  });
+
+  describe('layout', () => {
+    it('fits the chat above the entry bar again once the header and responders are filled', () => {
+      const models = fakeModels();
+      models.alert.current_alert = alertRecord({ message: 'Fell on the stairs' });
+      // happy-dom lays nothing out: the header's message line pushes the chat down by hand.
+      const chatTop = () => (byId('alertRoomMessage').textContent === '' ? 385 : 441);
+      vi.spyOn(byId('alertChat'), 'getBoundingClientRect').mockImplementation(() => ({ top: chatTop() }) as DOMRect);
+      vi.spyOn(byId('newChatMessage'), 'getBoundingClientRect').mockImplementation(() => ({ top: 584 }) as DOMRect);
+      showRoom();
+      expect(byId('alertChat').style.height).toBe('199px');
+      vi.advanceTimersByTime(400);
+      expect(byId('alertChat').style.height).toBe('143px');
+    });
+
+    it('sizes the content to the body again when the window changes size, even while the room is hidden', () => {
+      fakeModels();
+      showRoom();
+      changePage('dashboardPage', { transition: 'none' });
+      vi.mocked(sizeTo).mockClear();
+      window.dispatchEvent(new Event('resize'));
+      expect(sizeTo).toHaveBeenCalledWith(byId('alertRoomPageContent'), document.body);
     });
   });
 
