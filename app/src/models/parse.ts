@@ -7,6 +7,7 @@
  * Readers are lenient about fields that are only shown (a missing name reads as
  * empty text) and strict about the ones the app keys on (identifiers, lists).
  */
+import { log } from '../log.ts';
 import type {
   AlertListReply,
   AlertPerson,
@@ -42,13 +43,28 @@ export function readInteger(value: unknown): number | null {
 }
 
 /** Reads a list whose every element must read; one bad element rejects the list. */
-function readList<T>(value: unknown, readOne: (item: unknown) => T | null): T[] | null {
+function readEveryEntry<T>(value: unknown, readOne: (item: unknown) => T | null): T[] | null {
   if (!Array.isArray(value)) return null;
   const out: T[] = [];
   for (const item of value) {
     const read = readOne(item);
     if (read === null) return null;
     out.push(read);
+  }
+  return out;
+}
+
+/**
+ * Reads a list, leaving out (with a log line) the elements that do not read:
+ * one damaged alert or chat line must not hide all the others.
+ */
+function readList<T>(value: unknown, readOne: (item: unknown) => T | null): T[] | null {
+  if (!Array.isArray(value)) return null;
+  const out: T[] = [];
+  for (const item of value) {
+    const read = readOne(item);
+    if (read === null) log('UNREADABLE ENTRY SKIPPED', JSON.stringify(item)?.slice(0, 200));
+    else out.push(read);
   }
   return out;
 }
@@ -162,7 +178,8 @@ export function readGuardianEntry(value: unknown): GuardianEntry | null {
  */
 export function readNetworkReply(value: unknown): GuardianNetworkReply | null {
   if (!isObject(value)) return null;
-  if ('guardians' in value && readList(value.guardians, readGuardianEntry) === null) return null;
+  // The network is stored as received and compared whole, so every entry must read.
+  if ('guardians' in value && readEveryEntry(value.guardians, readGuardianEntry) === null) return null;
   return value as GuardianNetworkReply;
 }
 

@@ -68,7 +68,6 @@ describe('Alert', () => {
     it.each([
       ['a failed request', { json: [alertType(1)], status: 500 }],
       ['a reply that is not a list', { json: { types: [] } }],
-      ['a type without an id', { json: [{ name: 'x', css_glow: '.x{}' }] }],
     ] as const)('on %s installs nothing and keeps the earlier types', async (_name, answer) => {
       w.alert.alertTypes = [alertType(9)];
       w.server.answer(answer);
@@ -78,6 +77,34 @@ describe('Alert', () => {
       expect(callback).not.toHaveBeenCalled();
       expect(document.getElementById('AlertTypeStyles')).toBeNull();
       expect(w.alert.alertTypes).toEqual([alertType(9)]);
+    });
+  });
+
+  describe('damaged entries', () => {
+    it('leaves out a type without an id and keeps the others', async () => {
+      w.server.answer({ json: [{ name: 'x', css_glow: '.broken{}' }, alertType(2)] });
+      const callback = vi.fn();
+      w.alert.getAlertTypes(callback);
+      await flush();
+      expect(callback).toHaveBeenCalledWith([alertType(2)]);
+      expect(document.getElementById('AlertTypeStyles')?.textContent).not.toContain('.broken');
+    });
+
+    it('leaves out an alert without a creator, so the next one becomes current', async () => {
+      w.server.answer({ json: alertList({ alerts: [{ ...alertRecord('bad'), creator: null } as unknown as AlertRecord, alertRecord('good')] }) });
+      w.alert.getAlerts();
+      await flush();
+      expect(w.alert.current_alert?.uuid).toBe('good');
+      expect(w.alert.alerts?.alerts.map((a) => a.uuid)).toEqual(['good']);
+    });
+
+    it('leaves out a chat message whose creator_id is not a number', async () => {
+      const good = { alert_message_id: 2, creator_id: 7, uuid: 'm2', icon_128x128_url: '', creator_firstname: 'Bo', message: 'here' };
+      w.server.answer({ json: [{ alert_message_id: 1, creator_id: 'ann', message: 'x' }, good] });
+      const callback = vi.fn();
+      w.alert.getMessages(alertRecord('a1'), null, callback);
+      await flush();
+      expect(callback).toHaveBeenCalledWith([expect.objectContaining({ alert_message_id: 2, message: 'here' })]);
     });
   });
 
@@ -143,7 +170,6 @@ describe('Alert', () => {
     it.each([
       ['getAlerts fails', (cb: () => void) => w.alert.getAlerts(cb), { json: alertList({ alerts: [alertRecord('new')] }), status: 500 }],
       ['getAlerts gets a list without alerts', (cb: () => void) => w.alert.getAlerts(cb), { json: { active_alerts: [] } }],
-      ['getAlerts gets an alert without a creator', (cb: () => void) => w.alert.getAlerts(cb), { json: alertList({ alerts: [{ ...alertRecord('new'), creator: null } as unknown as AlertRecord] }) }],
       ['joinAlert fails', (cb: () => void) => w.alert.joinAlert('new', cb), { error: new TypeError('offline') }],
       ['joinAlert gets no alert', (cb: () => void) => w.alert.joinAlert('new', cb), { json: { detail: 'ok' } }],
       ['closeAlert fails', (cb: () => void) => w.alert.closeAlert('cur', cb), { json: {}, status: 404 }],
@@ -184,7 +210,6 @@ describe('Alert', () => {
 
     it.each([
       ['an object instead of a list', { messages: [] }],
-      ['a message whose creator_id is not a number', [{ alert_message_id: 1, creator_id: 'ann', message: 'x' }]],
     ])('ignores %s', async (_name, json) => {
       w.server.answer({ json });
       const callback = vi.fn();

@@ -168,13 +168,20 @@ describe('User guardian network', () => {
 
     it.each([
       ['an object instead of a list', { hash_id: 'h1' }],
-      ['a request without hash_id', [{ protectee: {} }]],
     ])('ignores %s', async (_name, json) => {
       w.server.answer({ json });
       const callback = vi.fn();
       w.user.getGuardianRequests(callback);
       await flush();
       expect(callback).not.toHaveBeenCalled();
+    });
+
+    it('leaves out a request without hash_id and keeps the others', async () => {
+      w.server.answer({ json: [{ protectee: {} }, { hash_id: 'h2', protectee: { first_name: 'Ann' } }] });
+      const callback = vi.fn();
+      w.user.getGuardianRequests(callback);
+      await flush();
+      expect(callback).toHaveBeenCalledWith([expect.objectContaining({ hash_id: 'h2' })]);
     });
 
     it.each([
