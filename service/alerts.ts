@@ -134,7 +134,8 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
   const typeText = field(form, 'alert_type', 12).trim();
   const type = ALERT_TYPES.find((t) => String(t.id) === typeText);
   if (!type) throw new HttpError(400, 'unknown alert_type');
-  const message = field(form, 'message', 4000).trim();
+  // Kept as typed: the room shows the creator's words as they were sent.
+  const message = field(form, 'message', 4000);
   if (message.length > MESSAGE_LIMIT) throw new HttpError(400, `message is longer than ${MESSAGE_LIMIT} characters`);
   const given = field(form, 'uuid', 64).trim().toLowerCase();
   if (given !== '' && !UUID.test(given)) throw new HttpError(400, 'uuid must be a UUID');
@@ -177,8 +178,10 @@ export function joinAlert(ctx: ServiceContext, me: PersonRow, uuid: string): Ale
 /** The creator ends the alert; a responder leaves it. */
 export function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): { closed: boolean; left: boolean } {
   const row = participantAlert(ctx, me, uuid);
-  // Those about to be taken out still hear of it, so that their app notices.
-  const before = participants(ctx, row);
+  // Everyone who was in it hears of it, so that their app notices; all but the
+  // person closing it, whose app acts on its own reply: an event overtaking that
+  // reply would have their app report the alert as closed by someone else.
+  const before = participants(ctx, row).filter((person) => person.id !== me.id);
   if (row.creator_id === me.id) {
     ctx.db.prepare('UPDATE alerts SET active = 0 WHERE id = ?').run(row.id);
   } else {

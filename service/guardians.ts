@@ -113,9 +113,11 @@ export function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: 
   }
 
   const sms_body = invitationText(ctx, me);
-  const reply: Record<string, unknown> = { id: request.id, phone_number: e164, sms_body };
+  // A request addressed by profile gives away no number the asker did not type,
+  // and a member is named by first name only: enough to say who was asked.
+  const reply: Record<string, unknown> = { id: request.id, phone_number: guardianProfile !== '' ? '' : e164, sms_body };
   if (addressee) {
-    reply.guardian = { first_name: addressee.first_name, last_name: addressee.last_name, profile: addressee.profile };
+    reply.guardian = { first_name: addressee.first_name };
     ctx.channel.sendEvent(addressee.profile, 'guardian-request', { alert_user: true, request: requestRecord(ctx, request.hash_id, me) });
   } else {
     ctx.outbox.sms(e164, sms_body);

@@ -130,7 +130,7 @@ describe('Alerts', () => {
   });
 
   describe('#join, leave and end', () => {
-    it('tells every participant, including the one who leaves, and the guardians', async () => {
+    it('tells every other participant and the guardians, never the one who closes it', async () => {
       const creator = person('Creator');
       const first = person('First');
       const second = person('Second');
@@ -151,11 +151,11 @@ describe('Alerts', () => {
       await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: second });
       expect(await settleAll()).toEqual([['alert-responder-update'], ['alert-responder-update'], ['alert-responder-update']]);
 
-      // The first responder leaves: still told, and the guardians' dashboards refresh.
+      // The first responder leaves: the others are told, and the guardians' dashboards refresh.
       expect((await client.call('DELETE', `/alerts/v1/${alert.uuid}`, { as: first })).status).toBe(200);
       expect(await settleAll()).toEqual([
         ['alert-responder-update'],
-        ['alert-responder-update', 'alert-room-announce'],
+        ['alert-room-announce'],
         ['alert-responder-update', 'alert-room-announce'],
       ]);
       expect(uuids((await list(first)).attending_alerts)).toEqual([]);
@@ -163,7 +163,7 @@ describe('Alerts', () => {
 
       // The creator ends it: listed nowhere any more.
       expect((await client.call('DELETE', `/alerts/v1/${alert.uuid}`, { as: creator })).status).toBe(200);
-      expect(await settleAll()).toEqual([['alert-responder-update'], ['alert-room-announce'], ['alert-responder-update', 'alert-room-announce']]);
+      expect(await settleAll()).toEqual([[], ['alert-room-announce'], ['alert-responder-update', 'alert-room-announce']]);
       for (const who of [creator, first, second]) expect(await list(who)).toMatchObject({ alerts: [], active_alerts: [], attending_alerts: [], alert_count: 0 });
       expect((await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: first })).status).toBe(404);
     });

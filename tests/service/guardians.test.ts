@@ -36,6 +36,16 @@ async function guardiansOf(who: PersonSession): Promise<Guardian[]> {
 }
 
 describe('Guardian requests', () => {
+  it('tells the asker no more of a member than the first name, and no number it did not type', async () => {
+    const asker = person('Alice');
+    const member = person('Bob', '2025550178');
+    const byNumber = (await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '2025550178', guardian: '', first_name: '' } })).json as Record<string, unknown>;
+    expect(byNumber.guardian).toEqual({ first_name: 'Bob' });
+    const byProfile = (await client.call('POST', '/people/v1/guardian/request/', { as: person('Carl'), params: { phone_number: '', guardian: member.profile.profile!, first_name: '' } })).json as Record<string, unknown>;
+    expect(byProfile).toMatchObject({ phone_number: '', guardian: { first_name: 'Bob' } });
+    expect(JSON.stringify(byProfile)).not.toContain('2025550178');
+  });
+
   it('reaches a member live; accepting links both ways and refreshes both', async () => {
     const asker = person('Alice');
     const member = person('Bob', '2025550177');
