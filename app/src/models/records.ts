@@ -68,8 +68,8 @@ export interface InvitationReply {
   [other: string]: unknown;
 }
 
-export interface AlertTypeRecord {
-  id: number;
+/** How a type of alert looks: its name, colours and glow. */
+interface AlertTypeLooks {
   name: string;
   color: string;
   text_color: string;
@@ -78,15 +78,13 @@ export interface AlertTypeRecord {
   [other: string]: unknown;
 }
 
+export interface AlertTypeRecord extends AlertTypeLooks {
+  id: number;
+}
+
 /** An alert's own type: the app reads only its looks from it, so `id` may be missing. */
-export interface AlertRecordType {
+export interface AlertRecordType extends AlertTypeLooks {
   id?: number;
-  name: string;
-  color: string;
-  text_color: string;
-  css_glow: string;
-  css_glow_class: string;
-  [other: string]: unknown;
 }
 
 export interface AlertPerson {
