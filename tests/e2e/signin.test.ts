@@ -104,4 +104,16 @@ test.describe('Sign-in', () => {
     await dismissNotice(page, 'Invalid Number', 'The phone number you submitted does not appear to be valid.');
     await expect(page.locator('#loginForm1')).toBeVisible();
   });
+
+  test('keeps the screens that no flow reaches yet accessible', async ({ page, service, checkA11y }) => {
+    // Nothing leads to these two yet; they are built all the same, so they are checked as shown alone.
+    await openSignedOut(page, service.url);
+    for (const id of ['loginPage', 'accountExists']) {
+      await page.evaluate((shown) => {
+        for (const element of document.querySelectorAll<HTMLElement>('.page')) element.hidden = element.id !== shown;
+      }, id);
+      await expect(page.locator(`#${id}`)).toBeVisible();
+      await checkA11y(page, id);
+    }
+  });
 });
