@@ -26,7 +26,9 @@ try {
     const phone = parseNational('+1', demo.phone);
     if (!phone) throw new Error(`demo number ${demo.phone} does not read as a valid number`);
     const existing = personByPhone(db, phone.e164);
-    people.push(existing ?? insertPerson(app.ctx, phone, { first_name: demo.first_name, last_name: demo.last_name, email: demo.email }));
+    // Complete profiles (the generated picture counts as their photo), so that
+    // signing in as one leads straight to the dashboard.
+    people.push(existing ?? insertPerson(app.ctx, phone, { first_name: demo.first_name, last_name: demo.last_name, email: demo.email, has_icon: true }));
   }
   for (const [i, one] of people.entries()) for (const other of people.slice(i + 1)) link(app.ctx, one.id, other.id);
 
