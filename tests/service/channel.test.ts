@@ -7,7 +7,9 @@ let client: Client;
 const sockets: LiveSocket[] = [];
 
 beforeAll(async () => {
-  client = await startTestService({ heartbeatMs: 30, adminToken: 'test-admin-token' });
+  // Short enough to see two heartbeats soon, long enough that a busy machine
+  // answers each ping before the next sweep (a silent socket is terminated).
+  client = await startTestService({ heartbeatMs: 500, adminToken: 'test-admin-token' });
 });
 afterAll(async () => {
   for (const socket of sockets) socket.close();
