@@ -24,6 +24,10 @@ export interface Controllers {
   populateGuardianPage(entry: GuardianEntry | undefined): void;
   notificationRegisterDevice(callback?: Done): void;
   showContactLoadStatus(payload: unknown): void;
+  /** Reads the device's contacts, draws the contacts screen and changes to it. */
+  openContactsPage(): void;
+  /** The same processing with nothing drawn: contacts read, numbers imported, light check sent. */
+  processDeviceContacts(): void;
 }
 
 export const CONTROLLERS: Partial<Controllers> = {};

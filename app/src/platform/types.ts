@@ -69,13 +69,23 @@ export interface ImageCache {
   store(url: string): Promise<string>;
 }
 
+/** One phone number of a device contact, as the device's address book stores it. */
 export interface DeviceContactNumber {
-  type: string | null;
-  value: string | null;
+  /** As stored on the device, in any notation. */
+  number?: string | null;
+  /** A second notation of the same number. */
+  normalizedNumber?: string | null;
+  /** Upper case: "MOBILE", "HOME", "WORK", "HOMEFAX", "WORKFAX", "PAGER", "OTHER"; may be missing. */
+  type?: string | null;
 }
 
+/** One record of the device's address book; any name may be missing or empty. */
 export interface DeviceContact {
-  name?: { givenName?: string | null; familyName?: string | null } | null;
+  id?: string | null;
+  firstName?: string | null;
+  middleName?: string | null;
+  lastName?: string | null;
+  displayName?: string | null;
   phoneNumbers?: DeviceContactNumber[] | null;
 }
 
