@@ -17,6 +17,7 @@ import { Service } from './models/service.ts';
 import { User, type Reply } from './models/user.ts';
 import { Alert } from './models/alert.ts';
 import { webDevice, type ImageCacheSettings } from './platform/web.ts';
+import { nativePlatform } from './platform/detect.ts';
 import type { Device } from './platform/types.ts';
 
 export { onboardRouter } from './router.ts';
@@ -66,17 +67,21 @@ export const IMAGE_CACHE_SETTINGS: ImageCacheSettings = {
 };
 
 /**
- * The device's services, chosen in this one place. Today every build runs on
- * the browser's set; the phone wrapper's set comes in here, and everything
- * downstream asks the device (`platform === 'android'`), never the environment.
+ * The device's services, chosen in this one place: the phone's set inside the
+ * phone wrapper, the browser's otherwise. The phone's set is a lazy chunk, so
+ * the browser's first screen carries none of it, and it is ready only once it
+ * has read the phone's secure store. Everything downstream asks the device
+ * (`platform === 'android'`), never the environment.
  */
-export function chooseDevice(): Device {
+export function chooseDevice(win: object = globalThis): Device | Promise<Device> {
+  const platform = nativePlatform(win);
+  if (platform) return import('./platform/native.ts').then((native) => native.nativeDevice({ platform, imageCache: IMAGE_CACHE_SETTINGS }));
   return webDevice({ imageCache: IMAGE_CACHE_SETTINGS });
 }
 
 export interface StartOptions {
-  /** Builds the device once the settings are in. */
-  makeDevice: () => Device;
+  /** Builds the device once the settings are in; a phone's is ready once its stored keys are read. */
+  makeDevice: () => Device | Promise<Device>;
   fetch: typeof fetch;
   location: { origin: string; host: string; protocol: string };
   /** The loader; tests pass one with their own files. */
@@ -116,7 +121,8 @@ export async function startUp(options: StartOptions): Promise<void> {
   const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, (url) => options.fetch(url));
   await settingsLoaded;
 
-  installDevice(options.makeDevice());
+  // Awaited before the models start: `USER.load()` reads the store synchronously.
+  installDevice(await options.makeDevice());
   const service = new Service();
   installModels({ SERVICE: service, USER: new User(service), ALERT: new Alert(service) });
   setLoadingContacts(false);
