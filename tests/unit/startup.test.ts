@@ -87,7 +87,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function start(device: FakeDevice, answers: { auth?: unknown; alerts?: unknown[] } = {}) {
+async function start(device: FakeDevice, answers: { auth?: unknown; alerts?: unknown[] } = {}, makeDevice: () => Device | Promise<Device> = () => device) {
   const sent: Sent[] = [];
   const tables: (readonly BundleEntry[])[] = [];
   let readyAtAuth: string | undefined;
@@ -96,7 +96,7 @@ async function start(device: FakeDevice, answers: { auth?: unknown; alerts?: unk
     if (String(input).endsWith('auth/')) readyAtAuth = document.body.dataset.appReady;
     return fetcher(input, init);
   };
-  await startUp({ makeDevice: () => device, fetch: watching, location: { origin: 'https://app.test', host: 'app.test', protocol: 'https:' }, makeLoader: pagesLoader(tables) });
+  await startUp({ makeDevice, fetch: watching, location: { origin: 'https://app.test', host: 'app.test', protocol: 'https:' }, makeLoader: pagesLoader(tables) });
   await settle();
   return { sent, tables, readyAtAuth, paths: sent.map((s) => `${s.method} ${s.url.replace(BASE, '/')}`) };
 }
@@ -171,6 +171,15 @@ describe('startUp', () => {
     expect(() => device.backHandlers[0]!()).not.toThrow();
     expect(activePageId()).toBe('loginForm1');
     expect(tables[0]!.map((b) => b.markup)).toEqual([...BUNDLES.map((b) => b.markup), 'android']);
+  });
+
+  it('waits for a phone device that is still reading its secure store, then signs in with what it holds', async () => {
+    const device = fakeDevice({ phone_number: '5550100', country_code: '+1', profile: { password: 'pw' } }, 'ios');
+    const later = () => new Promise<Device>((resolve) => setTimeout(() => resolve(device), 10));
+    const { sent, tables } = await start(device, {}, later);
+    const auth = sent.find((s) => s.url.endsWith('auth/'));
+    expect(auth?.body).toBe('country_code=%2B1&phone_number=5550100&password=pw');
+    expect(tables[0]).toEqual(BUNDLES);
   });
 });
 
