@@ -17,6 +17,13 @@ export default defineConfig({
           include: ['tests/service/**/*.test.ts'],
         },
       },
+      {
+        test: {
+          name: 'phones',
+          environment: 'node',
+          include: ['tests/phones/**/*.test.ts'],
+        },
+      },
     ],
   },
 });
