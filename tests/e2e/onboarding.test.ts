@@ -65,9 +65,9 @@ test.describe('Onboarding', () => {
     await visiblePage(page, 'onboard1', checkA11y);
     const next = page.locator('#onboard1ContinueBtn');
     await expect(next).toHaveCSS('opacity', '0.2');
-    await page.getByPlaceholder('First Name').pressSequentially('Nora');
-    await page.getByPlaceholder('Last Name').pressSequentially('Lind');
-    await page.getByPlaceholder('Email').pressSequentially('nora@example.org');
+    await page.locator('#onboard1').getByPlaceholder('First Name').pressSequentially('Nora');
+    await page.locator('#onboard1').getByPlaceholder('Last Name').pressSequentially('Lind');
+    await page.locator('#onboard1').getByPlaceholder('Email').pressSequentially('nora@example.org');
     await expect(next).toHaveCSS('opacity', '1');
     await next.click();
 

@@ -13,11 +13,13 @@ import { populateAlerts } from './dashboard/banner.ts';
 import { bindGuardianPanel, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
 import { bindCreateAlertPanel, populateAlertTypes } from './dashboard/create_alert.ts';
 import { byId, safely } from './dashboard/safely.ts';
+import { bindSettingsPanel, openPhotoRequiredPopup, populateAccountSettings } from './dashboard/settings.ts';
 
 export { populateAlerts } from './dashboard/banner.ts';
 export { dashboardDrawUserIcon, drawAddGuardianBtn, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
 export { placeToolTip } from './dashboard/tooltip.ts';
 export { clearCreateAlertForm, populateAlertTypes } from './dashboard/create_alert.ts';
+export { logoutGo, populateAccountSettings, saveAccountSettings } from './dashboard/settings.ts';
 
 const ALERT_TYPES_DELAY_MS = 500;
 
@@ -40,6 +42,7 @@ function pageInit(): void {
   bindTopBar();
   bindGuardianPanel();
   bindCreateAlertPanel();
+  bindSettingsPanel();
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
   setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);
@@ -57,4 +60,5 @@ export function setup(): void {
   onPageInit('dashboardPage', pageInit);
   onPageShow('dashboardPage', pageShow);
   provideControllers({ populateAlerts, populateNetwork });
+  provideControllers({ populateAccountSettings, openPhotoRequiredPopup });
 }
