@@ -121,7 +121,7 @@ describe('notifyInBackground', () => {
     w.device.systemNotifications = notices.service;
     const playOnce = vi.fn(() => Promise.resolve());
     w.device.sound = { playOnce };
-    w.user.network = { guardians: [{ uuid: 'g', profile: 'p-Maya', first_name: 'Maya', last_name: 'Ortiz' }] };
+    w.user.network = { guardians: [{ uuid: 'g', profile: 'p-Maya', first_name: 'Maya', last_name: 'Ortiz', active_alert_count: 1 }] };
     w.alert.alerts = list([alert('old', 'Sam')]);
 
     const afterRefresh = notifyInBackground('alert-room-announce');
