@@ -99,4 +99,21 @@ test.describe('Onboarding', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { profile?: Record<string, unknown> });
     expect(stored.profile).toMatchObject({ first_name: 'Nora', last_name: 'Lind', email: 'nora@example.org' });
   });
+
+  test('says why a photo was not saved and lets the person pick another', async ({ page, service, openAs }) => {
+    const person = service.createPerson({ first_name: 'Ola', last_name: 'Berg', has_icon: false, country_code: '+1', phone_number: uniquePhone() });
+    await openAs(page, person);
+    await visiblePage(page, 'onboard2');
+
+    const big = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]);
+    await page.locator('#onboardPhotoIcon').setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: big });
+    await page.locator('#onboardSavePhoto').click();
+    expect(await dismissNotice(page, 'Photo Not Saved')).toContain('This photo is too large.');
+    await expect(page.locator('#onboardIconContainer')).toBeVisible();
+    await expect(page.locator('#onboard2Saving')).toBeHidden();
+
+    await page.locator('#onboardPhotoIcon').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await page.locator('#onboardSavePhoto').click();
+    await visiblePage(page, 'pushNotifications');
+  });
 });
