@@ -132,6 +132,8 @@ export interface SystemNotice {
 export interface SystemNotifications {
   /** Whether the app is out of sight now (a hidden tab, a minimised window). */
   hidden(): boolean;
+  /** Whether the person allowed notices, refused them, or has not been asked yet. */
+  permission(): 'granted' | 'denied' | 'default';
   /** Asks the person to allow notices; call it from within a press. The outcome is not reported. */
   requestPermission(): void;
   /**

@@ -28,6 +28,7 @@ function fakeNotices() {
   const state = { hidden: true, asked: 0 };
   const service: SystemNotifications = {
     hidden: () => state.hidden,
+    permission: () => 'granted',
     requestPermission: () => void state.asked++,
     show(notice, onClick) {
       const entry = { ...notice, click: onClick, closed: false };

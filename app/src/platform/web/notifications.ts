@@ -29,6 +29,8 @@ export function webSystemNotifications(deps: NotificationDeps): SystemNotificati
   return {
     hidden: () => deps.document.visibilityState === 'hidden',
 
+    permission: () => Api.permission,
+
     requestPermission() {
       if (Api.permission !== 'default') return;
       try {

@@ -82,6 +82,17 @@ export function populateAccountSettings(): void {
   set('SettingsPhone', profile.national_phone);
   const preview = byId(PREVIEWS.SettingsIcon);
   if (preview) void cachedBackgroundImage(preview, text(profile.icon));
+  offerBackgroundNotices();
+}
+
+/**
+ * A browser asks about notices only from a press. Someone who never went
+ * through onboarding's "Allow" gets the question here, or a hidden tab would
+ * never tell them of an alert.
+ */
+function offerBackgroundNotices(): void {
+  const control = byId('allowBackgroundNotices');
+  if (control) control.hidden = DEVICE.systemNotifications?.permission() !== 'default';
 }
 
 function showErrors(reply: Reply): void {
@@ -197,6 +208,10 @@ export function bindSettingsPanel(): void {
     event.preventDefault();
     closePanel(PANEL);
     changePage('tutorial1');
+  });
+  byId('allowBackgroundNotices')?.addEventListener('click', (event) => {
+    DEVICE.systemNotifications?.requestPermission();
+    (event.currentTarget as HTMLElement).hidden = true;
   });
   byId('logoutLink')?.addEventListener('click', () => safely('logout', askLogout));
 }

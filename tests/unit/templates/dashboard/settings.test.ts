@@ -80,6 +80,22 @@ describe('Account settings', () => {
       expect($('SettingsIconPreview').style.backgroundImage).toContain('/media/a.png');
     });
 
+    it('offers to allow background notices only while the person has not answered', () => {
+      mount();
+      const requestPermission = vi.fn();
+      let permission: 'granted' | 'denied' | 'default' = 'default';
+      w.device.systemNotifications = { hidden: () => false, permission: () => permission, requestPermission, show: () => null };
+      populateAccountSettings();
+      const offer = $('allowBackgroundNotices');
+      expect(offer.hidden).toBe(false);
+      offer.click();
+      expect(requestPermission).toHaveBeenCalledOnce();
+      expect(offer.hidden).toBe(true);
+      permission = 'denied';
+      populateAccountSettings();
+      expect(offer.hidden).toBe(true);
+    });
+
     it.each([
       ['1', 1],
       ['+1', 1],

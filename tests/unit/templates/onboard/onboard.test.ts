@@ -205,7 +205,7 @@ describe('Onboarding', () => {
     it('moves on at once where the device has no push service, and asks to show notices', () => {
       mount();
       const requestPermission = vi.fn();
-      w.device.systemNotifications = { hidden: () => false, requestPermission, show: () => null };
+      w.device.systemNotifications = { hidden: () => false, permission: () => 'default', requestPermission, show: () => null };
       CONTROLLERS.notificationRegisterDevice = (done) => done?.();
       changePage('pushNotifications');
       press('allowNotifications');
