@@ -99,4 +99,20 @@ test.describe('Account settings', () => {
     await page.waitForTimeout(300);
     await expect(page.getByRole('dialog', { name: 'System Message' })).toHaveCount(0);
   });
+
+  test('offers the tutorial, which ends at adding a guardian', async ({ page, service, openAs, checkA11y }) => {
+    await openDashboard(page, openAs, person(service));
+    const panel = await openSettings(page);
+    await panel.getByRole('link', { name: 'How Sentrello works' }).click();
+    await expect(panel).toBeHidden();
+    for (const step of [1, 2, 3, 4, 5]) {
+      await expect(page.locator(`#tutorial${step}`)).toBeVisible();
+      if (step === 1) {
+        await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+        await checkA11y(page, 'tutorial1');
+      }
+      await page.locator(`#tutorial${step}`).getByRole('link', { name: 'next' }).click();
+    }
+    await expect(page.locator('#addSomeGuardians')).toBeVisible();
+  });
 });

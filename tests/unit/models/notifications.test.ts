@@ -185,3 +185,33 @@ describe('notifyInBackground', () => {
     expect(notices.shown[0]?.closed).toBe(true);
   });
 });
+
+describe('the live channel and hidden-tab notices', () => {
+  it('names an announced alert only after the alert list was refreshed, and a request at once', async () => {
+    const { CONTROLLERS } = await import('../../../app/src/controllers.ts');
+    const { handleChannelMessage } = await import('../../../app/src/communication.ts');
+    const notices = fakeNotices();
+    w.device.systemNotifications = notices.service;
+    w.alert.alerts = list([]);
+    let refreshed: (() => void) | undefined;
+    Object.assign(CONTROLLERS, {
+      notifyInBackground,
+      populateAlerts: (done?: () => void) => void (refreshed = done),
+      populateNetwork: () => {},
+      drawGuardianRequests: () => {},
+      playChime: () => {},
+    });
+    try {
+      handleChannelMessage(JSON.stringify({ event: 'alert-room-announce' }));
+      expect(notices.shown).toEqual([]);
+      w.alert.alerts = list([alert('n', 'Maya', 'Followed')]);
+      refreshed?.();
+      expect(notices.shown.map((n) => n.body)).toEqual(['Maya raised a Followed alert.']);
+
+      handleChannelMessage(JSON.stringify({ event: 'guardian-request', payload: { alert_user: true, request: { protectee: { first_name: 'Lee', last_name: 'Novak' } } } }));
+      expect(notices.shown.map((n) => n.title)).toEqual(['Followed Alert', 'Guardian Request']);
+    } finally {
+      for (const key of ['notifyInBackground', 'populateAlerts', 'populateNetwork', 'drawGuardianRequests', 'playChime'] as const) delete CONTROLLERS[key];
+    }
+  });
+});
