@@ -61,6 +61,8 @@ test.describe('Account settings', () => {
     await checkA11y(page, 'settingsErrors');
     await problem.getByRole('button', { name: 'OK' }).click();
     await expect(problem).toBeHidden();
+    // The panel closes a moment after every save, form errors or not.
+    await expect(again).toBeHidden();
 
     // The photo picked once goes with every later save: each stores it anew.
     const third = await openSettings(page);

@@ -8,11 +8,10 @@
  * is hidden shows a system notice and plays the chime.
  */
 import { log } from '../log.ts';
-import { activePageId, changePage } from '../screens/pages.ts';
 import { settings } from '../settings.ts';
 import { ALERT, DEVICE, USER } from '../state.ts';
-import type { PushRegistration, SystemNotice } from '../platform/types.ts';
-import type { AlertListReply, AlertRecord } from './records.ts';
+import type { PushRegistration } from '../platform/types.ts';
+import type { AlertListReply } from './records.ts';
 
 type Done = () => void;
 
@@ -76,17 +75,20 @@ export function notificationRegisterDevice(callback?: Done): void {
 
 // ---- system notices of a hidden tab ------------------------------------------
 
-/** Notices waiting for the refreshed alert list that names them. */
-const waiting = new Set<{ dropped: boolean }>();
-const shown = new Set<SystemNotice>();
-const MAX_SHOWN = 5;
+type Notices = typeof import('./system_notices.ts');
+let notices: Notices | null = null;
+/** Raised at logout: a notice still on its way belongs to the person who left. */
+let generation = 0;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+function withNotices(use: (module: Notices) => void): void {
+  const mine = generation;
+  import('./system_notices.ts').then(
+    (module) => {
+      notices = module;
+      if (mine === generation) use(module);
+    },
+    (error: unknown) => log('NOTIFICATION NOT SHOWN', errorText(error)),
+  );
 }
 
 function knownAlerts(list: AlertListReply | null): Set<string> {
@@ -94,87 +96,6 @@ function knownAlerts(list: AlertListReply | null): Set<string> {
   if (!list) return known;
   for (const alert of [...list.alerts, ...list.attending_alerts, ...list.active_alerts]) known.add(alert.uuid);
   return known;
-}
-
-/** The full name the guardian list gives the alert's creator, else the alert's own first name. */
-function creatorName(alert: AlertRecord): string {
-  const entry = USER.network.guardians?.find((guardian) => guardian.profile === alert.creator.profile);
-  const full = [text(entry?.first_name), text(entry?.last_name)].filter(Boolean).join(' ');
-  return full || text(alert.creator.first_name) || 'One of the people you guard';
-}
-
-function alertNotice(alert: AlertRecord): { title: string; body: string; tag: string } {
-  const type = text(alert.alert_type?.name);
-  const message = text(alert.message);
-  const what = type ? `a ${type} alert` : 'an alert';
-  return {
-    title: type ? `${type} Alert` : 'Alert',
-    body: `${creatorName(alert)} raised ${what}${message ? `: ${message}` : '.'}`,
-    tag: `alert-${alert.uuid}`,
-  };
-}
-
-/** A press on a notice: the app is in front now; an alert the person is in shows its room. */
-function openCurrentAlert(): void {
-  if (ALERT.current_alert && activePageId() !== 'alertRoomPage') changePage('alertRoomPage', { transition: 'none' });
-}
-
-function showNotice(notice: { title: string; body: string; tag: string }, onClick: Done): void {
-  const service = DEVICE.systemNotifications;
-  if (!service) return;
-  let handle: SystemNotice | null = null;
-  try {
-    handle = service.show(notice, () => {
-      if (handle) shown.delete(handle);
-      onClick();
-    });
-  } catch (error) {
-    log('NOTIFICATION NOT SHOWN', errorText(error));
-  }
-  if (!handle) return;
-  shown.add(handle);
-  // The oldest goes first: a burst of events must not pile up notices.
-  if (shown.size > MAX_SHOWN) {
-    const oldest = shown.values().next().value;
-    if (oldest) {
-      shown.delete(oldest);
-      closeQuietly(oldest);
-    }
-  }
-}
-
-function closeQuietly(handle: SystemNotice): void {
-  try {
-    handle.close();
-  } catch {
-    // already gone
-  }
-}
-
-function alertsInBackground(): Done | undefined {
-  const before = knownAlerts(ALERT.alerts);
-  const entry = { dropped: false };
-  waiting.add(entry);
-  return () => {
-    if (!waiting.delete(entry) || entry.dropped) return;
-    if (!DEVICE.systemNotifications?.hidden()) return;
-    // An announce also comes when an alert ends or a responder leaves; only an
-    // alert that was not listed before is news worth waking the person for.
-    const fresh = (ALERT.alerts?.active_alerts ?? []).filter((alert) => !before.has(alert.uuid));
-    if (fresh.length === 0) return;
-    for (const alert of fresh) showNotice(alertNotice(alert), openCurrentAlert);
-    playChime();
-  };
-}
-
-function requestInBackground(payload: unknown): void {
-  const fields = isRecord(payload) ? payload : {};
-  if (fields.alert_user === false) return;
-  const protectee = isRecord(fields.request) ? fields.request.protectee : undefined;
-  const name = isRecord(protectee) ? [text(protectee.first_name), text(protectee.last_name)].filter(Boolean).join(' ') : '';
-  if (!name) return;
-  // The channel plays the chime for a guardian request itself.
-  showNotice({ title: 'Guardian Request', body: `Guardian Request received from ${name}`, tag: 'guardian-request' }, () => {});
 }
 
 /**
@@ -187,17 +108,20 @@ export function notifyInBackground(event: string, payload?: unknown): Done | und
   const service = DEVICE.systemNotifications;
   if (!service || !service.hidden()) return undefined;
   if (event === 'guardian-request') {
-    requestInBackground(payload);
+    withNotices((module) => module.showRequestNotice(payload));
     return undefined;
   }
-  if (event === 'alert-room-announce') return alertsInBackground();
-  return undefined;
+  if (event !== 'alert-room-announce') return undefined;
+  // What was listed before the refresh, so that only a new alert is announced.
+  const before = knownAlerts(ALERT.alerts);
+  const mine = generation;
+  return () => {
+    if (mine === generation) withNotices((module) => module.showAlertNotices(before));
+  };
 }
 
 /** Logout: no notice of the person who left shows later, and those shown go. */
 export function dropNotifications(): void {
-  for (const entry of waiting) entry.dropped = true;
-  waiting.clear();
-  for (const handle of shown) closeQuietly(handle);
-  shown.clear();
+  generation += 1;
+  notices?.closeAllNotices();
 }

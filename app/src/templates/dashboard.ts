@@ -13,15 +13,27 @@ import { populateAlerts } from './dashboard/banner.ts';
 import { bindGuardianPanel, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
 import { bindCreateAlertPanel, populateAlertTypes } from './dashboard/create_alert.ts';
 import { byId, safely } from './dashboard/safely.ts';
-import { bindSettingsPanel, openPhotoRequiredPopup, populateAccountSettings } from './dashboard/settings.ts';
+import { log } from '../log.ts';
 
 export { populateAlerts } from './dashboard/banner.ts';
 export { dashboardDrawUserIcon, drawAddGuardianBtn, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
 export { placeToolTip } from './dashboard/tooltip.ts';
 export { clearCreateAlertForm, populateAlertTypes } from './dashboard/create_alert.ts';
-export { logoutGo, populateAccountSettings, saveAccountSettings } from './dashboard/settings.ts';
 
 const ALERT_TYPES_DELAY_MS = 500;
+
+type AccountSettings = typeof import('./dashboard/settings.ts');
+let accountSettings: Promise<AccountSettings> | null = null;
+
+/**
+ * The settings panel, the photo-required popup and logout come in as a chunk
+ * of their own at the dashboard's first showing, to keep start-up light.
+ * Calls made before it is in run, in order, once it is.
+ */
+function withAccountSettings(use: (module: AccountSettings) => void): void {
+  accountSettings ??= import('./dashboard/settings.ts');
+  accountSettings.then(use).catch((error: unknown) => log('DASHBOARD ERROR: account settings', error instanceof Error ? error.message : String(error)));
+}
 
 function startImageCache(): void {
   const cache = DEVICE.imageCache;
@@ -42,7 +54,7 @@ function pageInit(): void {
   bindTopBar();
   bindGuardianPanel();
   bindCreateAlertPanel();
-  bindSettingsPanel();
+  withAccountSettings((module) => module.bindSettingsPanel());
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
   setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);
@@ -60,5 +72,8 @@ export function setup(): void {
   onPageInit('dashboardPage', pageInit);
   onPageShow('dashboardPage', pageShow);
   provideControllers({ populateAlerts, populateNetwork });
-  provideControllers({ populateAccountSettings, openPhotoRequiredPopup });
+  provideControllers({
+    populateAccountSettings: () => withAccountSettings((module) => module.populateAccountSettings()),
+    openPhotoRequiredPopup: () => withAccountSettings((module) => module.openPhotoRequiredPopup()),
+  });
 }

@@ -7,6 +7,12 @@ import { flush, world } from './fakes.ts';
 
 let w: ReturnType<typeof world>;
 
+/** Lets the notice code load and run. */
+async function settle(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await flush();
+}
+
 function alert(uuid: string, first_name: string, type = 'Medical', message = ''): AlertRecord {
   return {
     uuid,
@@ -117,7 +123,7 @@ describe('notifyInBackground', () => {
     dropNotifications();
   });
 
-  it('names the new alert from the refreshed list and chimes, while the app is hidden', () => {
+  it('names the new alert from the refreshed list and chimes, while the app is hidden', async () => {
     const notices = fakeNotices();
     w.device.systemNotifications = notices.service;
     const playOnce = vi.fn(() => Promise.resolve());
@@ -128,12 +134,13 @@ describe('notifyInBackground', () => {
     const afterRefresh = notifyInBackground('alert-room-announce');
     w.alert.alerts = list([alert('old', 'Sam'), alert('new', 'Maya', 'Medical', '<b>help</b>')]);
     afterRefresh?.();
+    await settle();
 
     expect(notices.shown.map(({ title, body }) => [title, body])).toEqual([['Medical Alert', 'Maya Ortiz raised a Medical alert: <b>help</b>']]);
     expect(playOnce).toHaveBeenCalledOnce();
   });
 
-  it('shows nothing while the app is in sight, and nothing for an alert that ended', () => {
+  it('shows nothing while the app is in sight, and nothing for an alert that ended', async () => {
     const notices = fakeNotices();
     w.device.systemNotifications = notices.service;
     notices.state.hidden = false;
@@ -145,24 +152,27 @@ describe('notifyInBackground', () => {
     const ended = notifyInBackground('alert-room-announce');
     w.alert.alerts = list([]);
     ended?.();
+    await settle();
     expect(notices.shown).toEqual([]);
   });
 
-  it('shows a guardian request at once, naming the protectee', () => {
+  it('shows a guardian request at once, naming the protectee', async () => {
     const notices = fakeNotices();
     w.device.systemNotifications = notices.service;
     notifyInBackground('guardian-request', { alert_user: false, request: { protectee: { first_name: 'X' } } });
     notifyInBackground('guardian-request', { alert_user: true, request: { protectee: { first_name: 'Lee', last_name: 'Novak' } } });
+    await settle();
     expect(notices.shown.map((n) => n.body)).toEqual(['Guardian Request received from Lee Novak']);
   });
 
-  it('takes a press into the room of the current alert', () => {
+  it('takes a press into the room of the current alert', async () => {
     const notices = fakeNotices();
     w.device.systemNotifications = notices.service;
     w.alert.alerts = list([]);
     const after = notifyInBackground('alert-room-announce');
     w.alert.alerts = list([alert('n', 'Maya')]);
     after?.();
+    await settle();
     w.alert.current_alert = alert('n', 'Maya');
     notices.shown[0]?.click();
     expect(activePageId()).toBe('alertRoomPage');
@@ -172,15 +182,17 @@ describe('notifyInBackground', () => {
     expect(notifyInBackground('alert-room-announce')).toBeUndefined();
   });
 
-  it('drops a waiting notice and closes those shown at logout', () => {
+  it('drops a waiting notice and closes those shown at logout', async () => {
     const notices = fakeNotices();
     w.device.systemNotifications = notices.service;
     w.alert.alerts = list([]);
     notifyInBackground('guardian-request', { request: { protectee: { first_name: 'Lee' } } });
+    await settle();
     const waiting = notifyInBackground('alert-room-announce');
     dropNotifications();
     w.alert.alerts = list([alert('n', 'Maya')]);
     waiting?.();
+    await settle();
     expect(notices.shown).toHaveLength(1);
     expect(notices.shown[0]?.closed).toBe(true);
   });
@@ -206,9 +218,11 @@ describe('the live channel and hidden-tab notices', () => {
       expect(notices.shown).toEqual([]);
       w.alert.alerts = list([alert('n', 'Maya', 'Followed')]);
       refreshed?.();
+      await settle();
       expect(notices.shown.map((n) => n.body)).toEqual(['Maya raised a Followed alert.']);
 
       handleChannelMessage(JSON.stringify({ event: 'guardian-request', payload: { alert_user: true, request: { protectee: { first_name: 'Lee', last_name: 'Novak' } } } }));
+      await settle();
       expect(notices.shown.map((n) => n.title)).toEqual(['Followed Alert', 'Guardian Request']);
     } finally {
       for (const key of ['notifyInBackground', 'populateAlerts', 'populateNetwork', 'drawGuardianRequests', 'playChime'] as const) delete CONTROLLERS[key];

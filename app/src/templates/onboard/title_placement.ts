@@ -36,3 +36,9 @@ export function placeTitle(placement: Placement, windowHeight: number): void {
   const imageHeight = image ? image.getBoundingClientRect().height || Number(image.getAttribute('height')) || 0 : 0;
   title.style.marginTop = `${titleMargin(windowHeight, imageHeight, placement.offset)}px`;
 }
+
+/** Places the title of the page with this id, when it is one of the four. */
+export function placeTitleFor(page: string, windowHeight: number): void {
+  const placement = PLACEMENTS.find((entry) => entry.page === page);
+  if (placement) placeTitle(placement, windowHeight);
+}

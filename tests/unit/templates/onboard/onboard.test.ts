@@ -8,6 +8,13 @@ import { PERMS } from '../../../../app/src/models/permissions.ts';
 import { titleMargin } from '../../../../app/src/templates/onboard/title_placement.ts';
 import { flush, world, type World } from '../../models/fakes.ts';
 
+/** Shows a page and lets its code, fetched at its first showing, bind it. */
+async function show(id: string): Promise<void> {
+  changePage(id);
+  await vi.dynamicImportSettled();
+  await flush();
+}
+
 const markup = readFileSync(join(import.meta.dirname, '../../../../app/public/templates/onboard.html'), 'utf8');
 const stubPages = ['dashboardPage', 'contactsPage', 'loginForm1'].map((id) => `<section class="page" id="${id}" hidden></section>`).join('');
 
@@ -29,6 +36,13 @@ function type(id: string, text: string): void {
 
 function press(id: string): void {
   $(id).click();
+}
+
+/** Presses a control that leads to another page, and lets that page bind. */
+async function go(id: string): Promise<void> {
+  press(id);
+  await vi.dynamicImportSettled();
+  await flush();
 }
 
 function mount(profile: Record<string, unknown> = {}): void {
@@ -55,7 +69,7 @@ afterEach(() => {
 });
 
 describe('Onboarding', () => {
-  it('creates the permission model and offers push registration and the chime', () => {
+  it('creates the permission model and offers push registration and the chime', async () => {
     mount();
     expect(PERMS).not.toBeNull();
     expect(CONTROLLERS.notificationRegisterDevice).toBeTypeOf('function');
@@ -63,16 +77,16 @@ describe('Onboarding', () => {
     expect(CONTROLLERS.notifyInBackground).toBeTypeOf('function');
   });
 
-  it('goes from privacy through the permissions to the contacts page, which starts the contact processing', () => {
+  it('goes from privacy through the permissions to the contacts page, which starts the contact processing', async () => {
     mount();
     const processed = vi.fn(() => {
       throw new Error('address book refused');
     });
     CONTROLLERS.processDeviceContacts = processed;
-    changePage('privacy1');
-    press('onboardNext');
+    await show('privacy1');
+    await go('onboardNext');
     expect(activePageId()).toBe('permissions');
-    press('permissionsContinue');
+    await go('permissionsContinue');
     expect(activePageId()).toBe('needContacts');
     expect([PERMS?.location, PERMS?.contacts, PERMS?.camera]).toEqual([true, true, true]);
     press('needContactsNext');
@@ -80,23 +94,23 @@ describe('Onboarding', () => {
     expect(processed).toHaveBeenCalledOnce();
   });
 
-  it('shows the explanation page of a denied permission, whose CONTINUE goes on with onboarding', () => {
+  it('shows the explanation page of a denied permission, whose CONTINUE goes on with onboarding', async () => {
     mount();
     w.device.permissions = {
       status: (_kind, onStatus) => onStatus('granted'),
       request: (kind, onStatus) => onStatus(kind === 'contacts' ? 'denied' : 'granted'),
     };
-    changePage('permissions');
-    press('permissionsContinue');
+    await show('permissions');
+    await go('permissionsContinue');
     expect(activePageId()).toBe('permsContacts');
     press('permsContactsContinue');
     expect(activePageId()).toBe('needContacts');
   });
 
   describe('onboard1', () => {
-    it('fills the fields from the profile and keeps CONTINUE blocked until a key is released', () => {
+    it('fills the fields from the profile and keeps CONTINUE blocked until a key is released', async () => {
       mount({ first_name: 'Nora', last_name: 'Lind', email: 'nora@example.org' });
-      changePage('onboard1');
+      await show('onboard1');
       expect($<HTMLInputElement>('onboard_firstname').value).toBe('Nora');
       expect($('onboard1ContinueBtn').style.opacity).toBe('0.2');
       press('onboard1ContinueBtn');
@@ -109,9 +123,9 @@ describe('Onboarding', () => {
       ['a first name of spaces', '   ', 'Lind', 'nora@example.org'],
       ['an empty last name', 'Nora', '', 'nora@example.org'],
       ['an address without a dot in its domain', 'Nora', 'Lind', 'nora@example'],
-    ])('keeps CONTINUE dimmed and blocked with %s', (_label, first, last, email) => {
+    ])('keeps CONTINUE dimmed and blocked with %s', async (_label, first, last, email) => {
       mount();
-      changePage('onboard1');
+      await show('onboard1');
       type('onboard_firstname', first);
       type('onboard_lastname', last);
       type('onboard_email', email);
@@ -122,7 +136,7 @@ describe('Onboarding', () => {
 
     it('saves the trimmed texts and moves on to the photo', async () => {
       mount();
-      changePage('onboard1');
+      await show('onboard1');
       type('onboard_firstname', ' Nora ');
       type('onboard_lastname', 'Lind');
       type('onboard_email', ' nora@example.org');
@@ -138,7 +152,7 @@ describe('Onboarding', () => {
       [[], ['Your details could not be saved. Please check them and try again.']],
     ])('stays with what was typed and lists the form errors %j', async (formErrors, lines) => {
       mount();
-      changePage('onboard1');
+      await show('onboard1');
       type('onboard_firstname', 'Nora');
       type('onboard_lastname', '<b>Lind</b>');
       type('onboard_email', 'nora@example.org');
@@ -159,9 +173,9 @@ describe('Onboarding', () => {
       $('onboardPhotoIcon').dispatchEvent(new Event('change'));
     }
 
-    it('asks for a picture when none is chosen and sends nothing', () => {
+    it('asks for a picture when none is chosen and sends nothing', async () => {
       mount({ has_icon: false });
-      changePage('onboard2');
+      await show('onboard2');
       press('onboardSavePhoto');
       expect(notices).toEqual([{ title: 'Picture Required', text: 'A profile picture is required to proceed.' }]);
       expect(w.server.sent).toHaveLength(0);
@@ -169,7 +183,7 @@ describe('Onboarding', () => {
 
     it('shows the chosen photo, sends it while "saving" shows, then moves on', async () => {
       mount({ has_icon: false });
-      changePage('onboard2');
+      await show('onboard2');
       choosePhoto();
       expect(w.user.profile?.has_icon).toBe(true);
       expect($('onboardIconContainer').style.backgroundImage).toMatch(/^url\("blob:/);
@@ -189,7 +203,7 @@ describe('Onboarding', () => {
       [{ json: { form_errors: [{ label: 'Icon', errors: ['Upload a valid image.'] }] } }, 'Icon: Upload a valid image.'],
     ] as const)('gives the photo area back and says why after %j', async (answer, text) => {
       mount({ has_icon: false });
-      changePage('onboard2');
+      await show('onboard2');
       choosePhoto();
       w.server.answer(answer);
       press('onboardSavePhoto');
@@ -202,36 +216,36 @@ describe('Onboarding', () => {
   });
 
   describe('pushNotifications', () => {
-    it('moves on at once where the device has no push service, and asks to show notices', () => {
+    it('moves on at once where the device has no push service, and asks to show notices', async () => {
       mount();
       const requestPermission = vi.fn();
       w.device.systemNotifications = { hidden: () => false, permission: () => 'default', requestPermission, show: () => null };
       CONTROLLERS.notificationRegisterDevice = (done) => done?.();
-      changePage('pushNotifications');
+      await show('pushNotifications');
       press('allowNotifications');
       expect(requestPermission).toHaveBeenCalledOnce();
       expect(activePageId()).toBe('addSomeGuardians');
     });
 
-    it('moves on after 10 s when registration never reports back, and only once', () => {
+    it('moves on after 10 s when registration never reports back, and only once', async () => {
       mount();
       let late: (() => void) | undefined;
       CONTROLLERS.notificationRegisterDevice = (done) => void (late = done);
-      changePage('pushNotifications');
+      await show('pushNotifications');
       press('allowNotifications');
       vi.advanceTimersByTime(9_999);
       expect(activePageId()).toBe('pushNotifications');
       vi.advanceTimersByTime(1);
       expect(activePageId()).toBe('addSomeGuardians');
-      changePage('dashboardPage');
+      await show('dashboardPage');
       late?.();
       expect(activePageId()).toBe('dashboardPage');
     });
 
-    it('leaves a person who went back where they are', () => {
+    it('leaves a person who went back where they are', async () => {
       mount();
       CONTROLLERS.notificationRegisterDevice = () => {};
-      changePage('pushNotifications');
+      await show('pushNotifications');
       press('allowNotifications');
       press('pushNotificationsBack');
       vi.advanceTimersByTime(10_000);
@@ -240,28 +254,28 @@ describe('Onboarding', () => {
   });
 
   describe('addSomeGuardians', () => {
-    it('opens the contacts screen, or the dashboard where the app has none', () => {
+    it('opens the contacts screen, or the dashboard where the app has none', async () => {
       mount();
-      changePage('addSomeGuardians');
+      await show('addSomeGuardians');
       press('letsGetStarted');
       expect(activePageId()).toBe('dashboardPage');
       const open = vi.fn();
       CONTROLLERS.openContactsPage = open;
-      changePage('addSomeGuardians');
+      await show('addSomeGuardians');
       press('letsGetStarted');
       expect(open).toHaveBeenCalledOnce();
     });
   });
 
-  it('walks the tutorial forwards and back, and ends at adding a guardian', () => {
+  it('walks the tutorial forwards and back, and ends at adding a guardian', async () => {
     mount();
-    changePage('tutorial1');
-    for (const next of ['tutorial1Next', 'tutorial2Next', 'tutorial3Next', 'tutorial4Next']) press(next);
+    await show('tutorial1');
+    for (const next of ['tutorial1Next', 'tutorial2Next', 'tutorial3Next', 'tutorial4Next']) await go(next);
     expect(activePageId()).toBe('tutorial5');
-    press('tutorial5Back');
+    await go('tutorial5Back');
     expect(activePageId()).toBe('tutorial4');
-    press('tutorial4Next');
-    press('tutorial5Next');
+    await go('tutorial4Next');
+    await go('tutorial5Next');
     expect(activePageId()).toBe('addSomeGuardians');
   });
 
