@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PersonSession } from '../../service/app.ts';
 import { startTestService, type Client } from './helpers.ts';
@@ -51,6 +52,33 @@ describe('Profile save', () => {
     // The service is still there, and the profile unchanged.
     const after = await client.call('POST', '/people/v1/profile/', { as: person, body: form(fields) });
     expect(after.json).toMatchObject({ has_icon: false });
+  });
+
+  it('reads a chunked body past the limit to its end before refusing it', async () => {
+    const person = client.service.createPerson();
+    const boundary = 'x-boundary';
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${client.service.url}/people/v1/profile/`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Basic ${Buffer.from(`${person.username}:${person.token}`).toString('base64')}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Transfer-Encoding': 'chunked',
+        },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="icon"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`);
+      const chunk = Buffer.alloc(256 * 1024);
+      for (let i = 0; i < 24; i += 1) req.write(chunk);
+      req.end(`\r\n--${boundary}--\r\n`);
+    });
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
   });
 
   it('replaces the photo: the new one is served, the old one is gone', async () => {
