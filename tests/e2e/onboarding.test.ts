@@ -67,8 +67,16 @@ test.describe('Onboarding', () => {
     await expect(next).toHaveCSS('opacity', '0.2');
     await page.locator('#onboard1').getByPlaceholder('First Name').pressSequentially('Nora');
     await page.locator('#onboard1').getByPlaceholder('Last Name').pressSequentially('Lind');
-    await page.locator('#onboard1').getByPlaceholder('Email').pressSequentially('nora@example.org');
+    // A quoted address passes the app's check but not the service's: its form error shows, and the typing stays.
+    const email = page.locator('#onboard1').getByPlaceholder('Email');
+    await email.pressSequentially('"nora lind"@example.org');
     await expect(next).toHaveCSS('opacity', '1');
+    await next.click();
+    await expect(page.locator('#onboard1').getByRole('alert')).toHaveText('Email: Enter a valid email address.');
+    await expect(page.locator('#onboard1').getByPlaceholder('Last Name')).toHaveValue('Lind');
+    await checkA11y(page, 'onboard1 with form errors');
+    await email.fill('');
+    await email.pressSequentially('nora@example.org');
     await next.click();
 
     await visiblePage(page, 'onboard2', checkA11y);
@@ -115,5 +123,19 @@ test.describe('Onboarding', () => {
     await page.locator('#onboardPhotoIcon').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
     await page.locator('#onboardSavePhoto').click();
     await visiblePage(page, 'pushNotifications');
+  });
+
+  test('explains each permission in words that pass the accessibility check', async ({ page, service, checkA11y }) => {
+    // A browser grants every permission up front, so these pages show only on a phone; here they are shown by hand.
+    await page.goto(service.url);
+    await page.locator('body[data-app-ready="true"]').waitFor();
+    for (const id of ['permsLocation', 'permsContacts', 'permsCamera']) {
+      await page.evaluate((shown) => {
+        for (const section of document.querySelectorAll<HTMLElement>('.page')) section.hidden = section.id !== shown;
+      }, id);
+      await expect(page.locator(`#${id}`).getByRole('heading', { level: 1 })).toBeVisible();
+      await expect(page.locator(`#${id}`)).toContainText("phone's Settings");
+      await checkA11y(page, id);
+    }
   });
 });
