@@ -157,7 +157,8 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
 }
 
 function pushToGuardians(ctx: ServiceContext, creator: PersonRow, type: AlertType): void {
-  for (const guardian of linkedPeople(ctx, creator.id)) pushToPerson(ctx, guardian, `${displayName(creator)} raised a ${type.name} alert`);
+  const article = /^[aeiou]/i.test(type.name) ? 'an' : 'a';
+  for (const guardian of linkedPeople(ctx, creator.id)) pushToPerson(ctx, guardian, `${displayName(creator)} raised ${article} ${type.name} alert`);
 }
 
 /** Joins as a responder: only guardians of the creator, or someone already in it. */

@@ -80,7 +80,7 @@ test.describe('Hidden-tab notices', () => {
     const listed = page.waitForResponse((response) => response.url().endsWith('/alerts/v1/') && response.request().method() === 'GET');
     expect((await raiseAlert(service, maya, 'near the station')).ok).toBe(true);
     await listed;
-    await expect.poll(() => notices(page)).toEqual([{ title: expect.stringMatching(/ Alert$/), body: expect.stringMatching(/^Maya Ortiz raised a \w+ alert: near the station$/) }]);
+    await expect.poll(() => notices(page)).toEqual([{ title: 'Medical Alert', body: 'Maya Ortiz raised a Medical alert: near the station' }]);
     expect(await chimes(page)).toBe(1);
 
     // A press brings the app to the front, where the dashboard shows the alert.

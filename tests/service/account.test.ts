@@ -108,7 +108,7 @@ describe('Device registration and pushes', () => {
       [guardian.username, 'token-phone-1'],
       [guardian.username, 'token-tablet-2'],
     ]);
-    expect(sent[0]?.text).toMatch(/^Maya Ortiz raised a \w+ alert$/);
+    expect(sent[0]?.text).toBe('Maya Ortiz raised a Medical alert');
     expect(client.service.outbox.lines.at(-1)).toMatch(/^push to .* \(ios …blet-2\): Maya Ortiz raised/);
   });
 
@@ -117,6 +117,7 @@ describe('Device registration and pushes', () => {
     const before = client.service.createPerson({ first_name: 'Old' });
     const after = client.service.createPerson({ first_name: 'New' });
     client.service.linkGuardians(creator.profile.profile!, before.profile.profile!);
+    client.service.linkGuardians(creator.profile.profile!, after.profile.profile!);
     await register(before, 'shared-phone');
     await register(after, 'shared-phone');
     // Registering again changes nothing for its owner.
@@ -124,7 +125,7 @@ describe('Device registration and pushes', () => {
     const pushes = client.service.app.outbox.pushes;
     const count = pushes.length;
     await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '1', message: '' } });
-    expect(pushes.slice(count)).toEqual([]);
+    expect(pushes.slice(count).map((p) => [p.to, p.text])).toEqual([[after.username, 'Leo raised an Emergency alert']]);
   });
 
   it('refuses an empty identifier', async () => {

@@ -37,7 +37,8 @@ function creatorName(alert: AlertRecord): string {
 function alertNotice(alert: AlertRecord): { title: string; body: string; tag: string } {
   const type = text(alert.alert_type?.name);
   const message = text(alert.message);
-  const what = type ? `a ${type} alert` : 'an alert';
+  // "an Emergency alert", "a Medical alert"
+  const what = type ? `${/^[aeiou]/i.test(type) ? 'an' : 'a'} ${type} alert` : 'an alert';
   return {
     title: type ? `${type} Alert` : 'Alert',
     body: `${creatorName(alert)} raised ${what}${message ? `: ${message}` : '.'}`,

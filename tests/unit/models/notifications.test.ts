@@ -132,11 +132,14 @@ describe('notifyInBackground', () => {
     w.alert.alerts = list([alert('old', 'Sam')]);
 
     const afterRefresh = notifyInBackground('alert-room-announce');
-    w.alert.alerts = list([alert('old', 'Sam'), alert('new', 'Maya', 'Medical', '<b>help</b>')]);
+    w.alert.alerts = list([alert('old', 'Sam'), alert('new', 'Maya', 'Medical', '<b>help</b>'), alert('two', 'Lee', 'Emergency')]);
     afterRefresh?.();
     await settle();
 
-    expect(notices.shown.map(({ title, body }) => [title, body])).toEqual([['Medical Alert', 'Maya Ortiz raised a Medical alert: <b>help</b>']]);
+    expect(notices.shown.map(({ title, body }) => [title, body])).toEqual([
+      ['Medical Alert', 'Maya Ortiz raised a Medical alert: <b>help</b>'],
+      ['Emergency Alert', 'Lee raised an Emergency alert.'],
+    ]);
     expect(playOnce).toHaveBeenCalledOnce();
   });
 
