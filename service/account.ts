@@ -6,6 +6,7 @@ import { announcePosition } from './alerts.ts';
 import type { ServiceContext } from './context.ts';
 import { field, HttpError, numberField } from './http_kit.ts';
 import { personById, profileRecord, type PersonRow, type ProfileReply } from './people.ts';
+import { NO_IDENTIFIER } from './push.ts';
 import { randomSecret } from './secrets.ts';
 
 const NAME_LIMIT = 60;
@@ -32,8 +33,13 @@ export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: Form
   const last = field(form, 'last_name', 2000).trim();
   const errors: FormErrors['form_errors'] = [];
   if (email !== '' && (email.length > EMAIL_LIMIT || !EMAIL.test(email))) errors.push({ label: 'Email', errors: ['Enter a valid email address.'] });
-  if (first.length > NAME_LIMIT) errors.push({ label: 'First name', errors: [`Ensure this value has at most ${NAME_LIMIT} characters.`] });
-  if (last.length > NAME_LIMIT) errors.push({ label: 'Last name', errors: [`Ensure this value has at most ${NAME_LIMIT} characters.`] });
+  for (const [label, value] of [
+    ['First name', first],
+    ['Last name', last],
+  ] as const) {
+    if (value === '') errors.push({ label, errors: ['This field is required.'] });
+    else if (value.length > NAME_LIMIT) errors.push({ label, errors: [`Ensure this value has at most ${NAME_LIMIT} characters.`] });
+  }
 
   const icon = form.get('icon');
   let photo: { data: Buffer; type: string } | null = null;
@@ -59,15 +65,27 @@ export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: Form
   return profileRecord(ctx, personById(ctx.db, me.id)!);
 }
 
+/**
+ * Records the device for push. A push identifier names one device, and a
+ * device is signed in as one person at a time: registering an identifier
+ * another person had moves it, so pushes about the earlier person's guardians
+ * stop reaching a phone that changed hands.
+ */
 export function registerDevice(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { registered: boolean } {
   const identifier = field(form, 'identifier', 4096).trim();
   if (identifier === '') throw new HttpError(400, 'identifier is required');
-  ctx.db
-    .prepare(
-      `INSERT INTO devices (person_id, platform, model, manufacturer, identifier) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (person_id, identifier) DO UPDATE SET platform = excluded.platform, model = excluded.model, manufacturer = excluded.manufacturer`,
-    )
-    .run(me.id, field(form, 'platform', 100), field(form, 'model', 200), field(form, 'manufacturer', 200), identifier);
+  const platform = field(form, 'platform', 100);
+  const model = field(form, 'model', 200);
+  const manufacturer = field(form, 'manufacturer', 200);
+  ctx.db.transaction(() => {
+    if (identifier !== NO_IDENTIFIER) ctx.db.prepare('DELETE FROM devices WHERE identifier = ? AND person_id <> ?').run(identifier, me.id);
+    ctx.db
+      .prepare(
+        `INSERT INTO devices (person_id, platform, model, manufacturer, identifier) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (person_id, identifier) DO UPDATE SET platform = excluded.platform, model = excluded.model, manufacturer = excluded.manufacturer`,
+      )
+      .run(me.id, platform, model, manufacturer, identifier);
+  })();
   return { registered: true };
 }
 

@@ -7,6 +7,7 @@ import type { ServiceContext } from './context.ts';
 import { field, HttpError } from './http_kit.ts';
 import { linkedPeople, guards } from './guardians.ts';
 import { alertPerson, displayName, personById, type AlertPersonReply, type PersonRow } from './people.ts';
+import { pushToPerson } from './push.ts';
 import { newUuid } from './secrets.ts';
 
 export interface AlertType {
@@ -156,12 +157,8 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
 }
 
 function pushToGuardians(ctx: ServiceContext, creator: PersonRow, type: AlertType): void {
-  const devices = ctx.db.prepare('SELECT platform, identifier FROM devices WHERE person_id = ?');
-  for (const guardian of linkedPeople(ctx, creator.id)) {
-    for (const device of devices.all(guardian.id) as { platform: string; identifier: string }[]) {
-      ctx.outbox.push(`to ${guardian.username} (${device.platform || 'device'} …${device.identifier.slice(-6)}): ${displayName(creator)} raised a ${type.name} alert`);
-    }
-  }
+  const article = /^[aeiou]/i.test(type.name) ? 'an' : 'a';
+  for (const guardian of linkedPeople(ctx, creator.id)) pushToPerson(ctx, guardian, `${displayName(creator)} raised ${article} ${type.name} alert`);
 }
 
 /** Joins as a responder: only guardians of the creator, or someone already in it. */

@@ -19,13 +19,41 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads the whole body, refusing it with 413 as soon as it passes `limit` bytes. */
+/** The most of a refused body that is read (and thrown away) before the refusal is sent. */
+export const DRAIN_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * Refuses a body that is too large with 413, after reading the rest of it.
+ * A sender that is still sending when the connection closes (a browser
+ * uploading a large photo) reports a reset connection rather than the reply;
+ * read to its end, it gets the 413 and can say why. Past DRAIN_LIMIT the
+ * refusal goes at once and the connection is closed after it.
+ */
+function refuseAfterReading(req: IncomingMessage, alreadyRead: number, reject: (error: HttpError) => void): void {
+  let read = alreadyRead;
+  let refused = false;
+  const refuse = (): void => {
+    if (refused) return;
+    refused = true;
+    reject(new HttpError(413, 'request body too large'));
+  };
+  req.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > DRAIN_LIMIT) refuse();
+  });
+  req.on('end', refuse);
+  req.on('error', refuse);
+  req.resume();
+}
+
+/** Reads the whole body, refusing it with 413 once it passes `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? '0');
     if (Number.isFinite(declared) && declared > limit) {
+      if (declared > DRAIN_LIMIT) reject(new HttpError(413, 'request body too large'));
+      else refuseAfterReading(req, 0, reject);
       req.resume();
-      reject(new HttpError(413, 'request body too large'));
       return;
     }
     const chunks: Buffer[] = [];
@@ -36,7 +64,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size > limit) {
         done = true;
-        reject(new HttpError(413, 'request body too large'));
+        chunks.length = 0;
+        refuseAfterReading(req, size, reject);
         return;
       }
       chunks.push(chunk);

@@ -3,18 +3,32 @@
  * would send goes to its console instead. Login codes appear here and only
  * here; tests read them back through `lastCode`.
  */
+/** One push the service would have sent, to one device. */
+export interface PushRecord {
+  /** The username of the device's owner. */
+  to: string;
+  platform: string;
+  identifier: string;
+  text: string;
+}
+
 export interface Outbox {
   lines: string[];
+  /** Every push that would have gone out, oldest first (the newest 1000). */
+  pushes: PushRecord[];
   lastCode(phone_number: string): string | undefined;
   loginCode(e164: string, national: string, countryCode: string, code: string, call: boolean): void;
   sms(to: string, body: string): void;
   push(line: string): void;
+  /** Records a push to one device and prints it. */
+  devicePush(record: PushRecord): void;
 }
 
 const KEEP_LINES = 1000;
 
 export function createOutbox(write: (line: string) => void): Outbox {
   const lines: string[] = [];
+  const pushes: PushRecord[] = [];
   const codes = new Map<string, string>();
   const emit = (line: string): void => {
     lines.push(line);
@@ -23,6 +37,7 @@ export function createOutbox(write: (line: string) => void): Outbox {
   };
   return {
     lines,
+    pushes,
     lastCode(phone_number) {
       const key = phone_number.trim();
       return codes.get(key) ?? codes.get(key.replace(/\D/g, ''));
@@ -38,6 +53,12 @@ export function createOutbox(write: (line: string) => void): Outbox {
     },
     push(line) {
       emit(`push ${line}`);
+    },
+    devicePush(record) {
+      pushes.push(record);
+      if (pushes.length > KEEP_LINES) pushes.splice(0, pushes.length - KEEP_LINES);
+      // The end of the identifier is enough to tell devices apart on the console.
+      emit(`push to ${record.to} (${record.platform || 'device'} …${record.identifier.slice(-6)}): ${record.text}`);
     },
   };
 }

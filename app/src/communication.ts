@@ -200,6 +200,7 @@ function guardianRequest(payload: unknown): void {
     return;
   }
   CONTROLLERS.playChime?.();
+  CONTROLLERS.notifyInBackground?.('guardian-request', payload);
   notice('Guardian Request', `Guardian Request received from ${first ?? ''} ${last ?? ''}`);
 }
 
@@ -240,9 +241,15 @@ export function handleChannelMessage(text: string): void {
     case 'guardian-request':
       guardianRequest(payload);
       return;
-    case 'alert-room-announce':
-      chain(CONTROLLERS.populateAlerts, () => CONTROLLERS.populateNetwork?.());
+    case 'alert-room-announce': {
+      // A hidden tab hears of the alert through a system notice, named from the refreshed list.
+      const notify = CONTROLLERS.notifyInBackground?.(event, payload);
+      chain(CONTROLLERS.populateAlerts, () => {
+        CONTROLLERS.populateNetwork?.();
+        notify?.();
+      });
       return;
+    }
     case 'alert-responder-update':
       chain(CONTROLLERS.populateAlerts, () => CONTROLLERS.populateResponders?.());
       return;

@@ -28,6 +28,12 @@ export interface Controllers {
   openContactsPage(): void;
   /** The same processing with nothing drawn: contacts read, numbers imported, light check sent. */
   processDeviceContacts(): void;
+  /**
+   * A system notice for a live event that arrives while the app is out of
+   * sight. For an alert announcement it returns what to run once the alert
+   * list has been refreshed, which names the alert.
+   */
+  notifyInBackground(event: string, payload?: unknown): Done | undefined;
 }
 
 export const CONTROLLERS: Partial<Controllers> = {};

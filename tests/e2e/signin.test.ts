@@ -66,14 +66,13 @@ test.describe('Sign-in', () => {
     await field.press('Enter');
 
     await expect.poll(() => storedToken(page)).toBeTruthy();
-    await expect(field).toHaveValue('');
+    // The code page is left behind at once, so the field is read by id rather than by role.
+    await expect(page.locator('#login_code')).toHaveValue('');
     const token = String(await storedToken(page));
     expect(logged.filter((line) => line.includes(code ?? '') || line.includes(token)), 'log lines with a secret').toEqual([]);
-    // A new account has no names yet, so the router asks for the first onboarding page;
-    // until that bundle is built the request shows up as an unknown page.
-    await expect
-      .poll(async () => (await page.locator('#loginForm2').isHidden()) || logged.includes('UNKNOWN PAGE privacy1'))
-      .toBe(true);
+    // A new account has no names yet, so the router starts onboarding.
+    await expect(page.locator('#privacy1')).toBeVisible();
+    await expect(page.locator('#loginForm2')).toBeHidden();
   });
 
   test('refuses a wrong code and clears the field once the notice is dismissed', async ({ page, service }) => {

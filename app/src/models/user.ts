@@ -271,7 +271,8 @@ export class User {
     }
   }
 
-  save(picker: PhotoPicker | null, callback?: (reply: Reply) => void): void {
+  /** `onFailure` hears of a save that got no usable reply, so a screen waiting on it can say so. */
+  save(picker: PhotoPicker | null, callback?: (reply: Reply) => void, onFailure?: (failure: Failure) => void): void {
     const profile = this.profile ?? {};
     const body = new FormData();
     body.append('email', partText(profile.email));
@@ -287,7 +288,10 @@ export class User {
       log('PHOTO PICKER ERROR', String(error));
     }
     if (file) body.append('icon', file, file.name);
-    const failed = (failure: Failure): void => log('user save error', failure.status);
+    const failed = (failure: Failure): void => {
+      log('user save error', failure.status);
+      onFailure?.(failure);
+    };
     sendRequest(
       { method: 'POST', url: this.service.profileUri, multipart: body },
       (raw) => {
@@ -305,6 +309,15 @@ export class User {
       },
       failed,
     );
+  }
+
+  /**
+   * Tells the service this device's sign-in is over, so its token stops
+   * working. Sent as it stands and never waited for: logout goes ahead
+   * whether or not the service hears of it.
+   */
+  logout(): void {
+    sendRequest({ method: 'DELETE', url: this.service.authUri }, undefined, (failure) => log('LOGOUT NOT CONFIRMED', failure.status));
   }
 
   getNetwork(callback?: (result: NetworkChange) => void): void {

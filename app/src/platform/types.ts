@@ -67,6 +67,8 @@ export interface ImageCache {
   lookup(url: string): Promise<string | null>;
   /** Downloads and stores the image, then returns a local address of it. */
   store(url: string): Promise<string>;
+  /** Forgets every stored photo (logout: other people's photos must not stay behind). */
+  clear?(): Promise<void>;
 }
 
 /** One phone number of a device contact, as the device's address book stores it. */
@@ -107,8 +109,38 @@ export interface PushRegistration {
   unregister(): void;
 }
 
+export interface PushOptions {
+  /** Android: the push sender identifier, a setting of the app. */
+  androidSenderId: string;
+  /** iOS: what the person is asked to allow. */
+  ios?: { alert: boolean; badge: boolean; sound: boolean };
+}
+
 export interface PushService {
-  register(options: { androidSenderId: string }, handlers: PushHandlers): PushRegistration;
+  register(options: PushOptions, handlers: PushHandlers): PushRegistration;
+}
+
+/** One notice shown by the system, outside the page. */
+export interface SystemNotice {
+  close(): void;
+}
+
+/**
+ * Notices shown by the system while the app is out of sight. A browser has no
+ * push service; this is how a hidden tab still tells the person of an alert.
+ */
+export interface SystemNotifications {
+  /** Whether the app is out of sight now (a hidden tab, a minimised window). */
+  hidden(): boolean;
+  /** Whether the person allowed notices, refused them, or has not been asked yet. */
+  permission(): 'granted' | 'denied' | 'default';
+  /** Asks the person to allow notices; call it from within a press. The outcome is not reported. */
+  requestPermission(): void;
+  /**
+   * Shows a notice; a press on it brings the app to the front and then runs
+   * `onClick`. Null when it cannot be shown (refused, or not allowed yet).
+   */
+  show(notice: { title: string; body: string; tag: string }, onClick: () => void): SystemNotice | null;
 }
 
 export type PermissionKind = 'location' | 'contacts' | 'camera';
@@ -142,6 +174,7 @@ export interface Device {
   sms?: SmsService;
   push?: PushService;
   permissions?: PermissionService;
+  systemNotifications?: SystemNotifications;
   /** Takes over the hardware back button; the handler runs on each press. */
   backButton?: { capture(handler: () => void): void };
   /** The socket client. */

@@ -11,6 +11,7 @@ import { webPhotos } from './web/photos.ts';
 import { webSound } from './web/sound.ts';
 import { webDial } from './web/dial.ts';
 import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
+import { webSystemNotifications } from './web/notifications.ts';
 
 export type { ImageCacheSettings } from './web/image_cache.ts';
 
@@ -50,5 +51,11 @@ export function webDevice(options: WebDeviceOptions): Device {
   if (position) device.position = position;
   const sound = webSound(typeof Audio === 'function' ? (file) => new Audio(file) : undefined);
   if (sound) device.sound = sound;
+  const systemNotifications = webSystemNotifications({
+    Notification: typeof Notification === 'function' ? Notification : undefined,
+    document,
+    focus: () => window.focus(),
+  });
+  if (systemNotifications) device.systemNotifications = systemNotifications;
   return device;
 }

@@ -13,6 +13,7 @@ import { populateAlerts } from './dashboard/banner.ts';
 import { bindGuardianPanel, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
 import { bindCreateAlertPanel, populateAlertTypes } from './dashboard/create_alert.ts';
 import { byId, safely } from './dashboard/safely.ts';
+import { log } from '../log.ts';
 
 export { populateAlerts } from './dashboard/banner.ts';
 export { dashboardDrawUserIcon, drawAddGuardianBtn, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
@@ -20,6 +21,19 @@ export { placeToolTip } from './dashboard/tooltip.ts';
 export { clearCreateAlertForm, populateAlertTypes } from './dashboard/create_alert.ts';
 
 const ALERT_TYPES_DELAY_MS = 500;
+
+type AccountSettings = typeof import('./dashboard/settings.ts');
+let accountSettings: Promise<AccountSettings> | null = null;
+
+/**
+ * The settings panel, the photo-required popup and logout come in as a chunk
+ * of their own at the dashboard's first showing, to keep start-up light.
+ * Calls made before it is in run, in order, once it is.
+ */
+function withAccountSettings(use: (module: AccountSettings) => void): void {
+  accountSettings ??= import('./dashboard/settings.ts');
+  accountSettings.then(use).catch((error: unknown) => log('DASHBOARD ERROR: account settings', error instanceof Error ? error.message : String(error)));
+}
 
 function startImageCache(): void {
   const cache = DEVICE.imageCache;
@@ -40,6 +54,7 @@ function pageInit(): void {
   bindTopBar();
   bindGuardianPanel();
   bindCreateAlertPanel();
+  withAccountSettings((module) => module.bindSettingsPanel());
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
   setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);
@@ -57,4 +72,8 @@ export function setup(): void {
   onPageInit('dashboardPage', pageInit);
   onPageShow('dashboardPage', pageShow);
   provideControllers({ populateAlerts, populateNetwork });
+  provideControllers({
+    populateAccountSettings: () => withAccountSettings((module) => module.populateAccountSettings()),
+    openPhotoRequiredPopup: () => withAccountSettings((module) => module.openPhotoRequiredPopup()),
+  });
 }

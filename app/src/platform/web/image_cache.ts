@@ -87,6 +87,7 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
       start: () => Promise.reject(new Error('Cache Storage is not available')),
       lookup: () => Promise.resolve(null),
       store: (url) => Promise.resolve(url),
+      clear: () => Promise.resolve(),
     };
   }
   const cacheStorage = deps.caches;
@@ -183,7 +184,26 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
     return objectUrlFor(url, blob);
   };
 
+  const clearAll = async (): Promise<void> => {
+    if (saveTimer !== null) {
+      clearTimeout(saveTimer);
+      saveTimer = null;
+    }
+    for (const url of [...index.keys(), ...objectUrls.keys()]) forget(url);
+    try {
+      deps.store.removeItem(INDEX_KEY);
+    } catch (error) {
+      debug('index not removed', String(error));
+    }
+    // A cache opened again later starts empty.
+    opened = null;
+    await cacheStorage.delete(CACHE_NAME);
+    debug('cleared');
+  };
+
   return {
+    clear: clearAll,
+
     async start() {
       const cache = await open();
       const held = new Set((await cache.keys()).map((request) => request.url));

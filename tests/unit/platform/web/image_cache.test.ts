@@ -4,9 +4,10 @@ import { setLogSink } from '../../../../app/src/log.ts';
 import type { Store } from '../../../../app/src/platform/types.ts';
 
 /** Cache Storage in memory: just the calls the image cache makes. */
-function fakeCaches(): CacheStorage & { held: Map<string, Blob>; opened: string[] } {
+function fakeCaches(): CacheStorage & { held: Map<string, Blob>; opened: string[]; deleted: string[] } {
   const held = new Map<string, Blob>();
   const opened: string[] = [];
+  const deleted: string[] = [];
   const cache = {
     match: async (url: string) => {
       const blob = held.get(url);
@@ -21,11 +22,17 @@ function fakeCaches(): CacheStorage & { held: Map<string, Blob>; opened: string[
   return {
     held,
     opened,
+    deleted,
     open: async (name: string) => {
       opened.push(name);
       return cache;
     },
-  } as unknown as CacheStorage & { held: Map<string, Blob>; opened: string[] };
+    delete: async (name: string) => {
+      deleted.push(name);
+      held.clear();
+      return true;
+    },
+  } as unknown as CacheStorage & { held: Map<string, Blob>; opened: string[]; deleted: string[] };
 }
 
 function memoryStore(): Store & { data: Map<string, string> } {
@@ -62,6 +69,19 @@ beforeEach(() => {
 });
 
 describe('webImageCache', () => {
+  it('forgets every photo when cleared, and downloads afresh after', async () => {
+    const caches = fakeCaches();
+    const { cache, fetch, revoked, store } = setUp(1024, caches);
+    const local = await cache.store(A);
+    await cache.clear?.();
+    expect(caches.deleted).toEqual([CACHE_NAME]);
+    expect(revoked).toContain(local);
+    expect(store.data.has(INDEX_KEY)).toBe(false);
+    expect(await cache.lookup(A)).toBeNull();
+    await cache.store(A);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
   it('downloads a photo once, without credentials or forbidden headers, and serves the stored copy after', async () => {
     const { cache, fetch } = setUp();
     expect(await cache.lookup(A)).toBeNull();
