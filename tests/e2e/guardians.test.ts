@@ -10,12 +10,6 @@ function person(service: RunningService, first_name: string, phone_number = uniq
   return service.createPerson({ first_name, last_name: 'Tester', has_icon: true, country_code: '+1', phone_number });
 }
 
-function profileOf(session: PersonSession): string {
-  const id = session.profile.profile;
-  if (!id) throw new Error('person without profile id');
-  return id;
-}
-
 async function openDashboard(page: Page, open: (page: Page, who: PersonSession) => Promise<void>, who: PersonSession): Promise<void> {
   await open(page, who);
   await page.locator('body[data-app-ready="true"]').waitFor();
@@ -135,6 +129,5 @@ test.describe('Guardians', () => {
     await question.getByRole('button', { name: 'Yes' }).click();
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await expect(benIcon).toHaveCount(0);
-    void profileOf;
   });
 });
