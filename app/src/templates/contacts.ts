@@ -10,7 +10,7 @@ import { changePage, onPageShow } from '../screens/pages.ts';
 import { log } from '../log.ts';
 import { byId } from '../utils.ts';
 import { checkContacts, getDeviceContacts, importPhoneNumbers, PHONE_NUMBERS_HASH_KEY, type ProcessingHooks } from './contacts/processing.ts';
-import { contactItemOf, drawContacts, filterContacts, selectedItems, setSelected, toggleItem } from './contacts/contact_list.ts';
+import { contactItemOf, drawContacts, filterContacts, renderContacts, selectedItems, setSelected, toggleItem } from './contacts/contact_list.ts';
 import { processSmsQueue, SMS_QUEUE } from './contacts/invitations.ts';
 import { hideLoadingBlock, showContactLoadStatus, showLoadingBlock } from './contacts/load_status.ts';
 
@@ -90,6 +90,8 @@ function pageShow(): void {
   if (field) field.value = '';
   const guardians = USER.network?.guardians;
   if (suggestion && (!Array.isArray(guardians) || guardians.length < FEW_GUARDIANS)) suggestion.hidden = false;
+  // the list was drawn while the screen was hidden: now its rows can be fitted to the view
+  renderContacts();
 }
 
 function sizeScreen(): void {
@@ -117,6 +119,9 @@ function bindControls(): void {
     target.checked = item.selected;
     toggleItem(item);
   });
+  // rows come and go as the list scrolls; only those in view are on the page
+  byId('contactContainer')?.addEventListener('scroll', renderContacts, { passive: true });
+  window.addEventListener('resize', renderContacts, { passive: true });
   const field = byId('searchContacts', HTMLInputElement);
   field?.addEventListener('keyup', scheduleSearch);
   // a paste or the field's own clear button changes the text without a key

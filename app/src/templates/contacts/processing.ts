@@ -8,8 +8,8 @@ import { hashCode } from '../../sn_utils.ts';
 import { log } from '../../log.ts';
 import { formatContacts, typeLetter, type ContactEntry } from './entries.ts';
 import { CONTACTS } from './fixture.ts';
-import { applyLightResult } from './contact_list.ts';
-import type { LightCheckEntry, LightCheckResult } from '../../models/records.ts';
+import { applyLightResults } from './contact_list.ts';
+import type { LightCheckEntry } from '../../models/records.ts';
 
 export const PHONE_NUMBERS_HASH_KEY = 'phone_numbers_hash';
 
@@ -109,14 +109,7 @@ export function applyLightCheck(reply: unknown): void {
     log('LIGHT CHECK REPLY UNREADABLE');
     return;
   }
-  for (const result of Object.values(reply as Record<string, unknown>)) {
-    try {
-      applyLightResult(result as LightCheckResult);
-    } catch (error) {
-      // one damaged result must not keep the others off the list
-      log('LIGHT CHECK RESULT ERROR', String(error));
-    }
-  }
+  applyLightResults(Object.values(reply as Record<string, unknown>), (error) => log('LIGHT CHECK RESULT ERROR', String(error)));
 }
 
 /** Sends the light check and applies its results to the contacts list drawn by then. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkContacts, getDeviceContacts, importPhoneNumbers } from '../../../../app/src/templates/contacts/processing.ts';
-import { contactItemById, contactItems, drawContacts } from '../../../../app/src/templates/contacts/contact_list.ts';
+import { contactItemById, contactItems, drawContacts, rowElementOf, type ContactItem } from '../../../../app/src/templates/contacts/contact_list.ts';
 import { formatContacts, type ContactEntry } from '../../../../app/src/templates/contacts/entries.ts';
 import { CONTACTS } from '../../../../app/src/templates/contacts/fixture.ts';
 import { hashCode } from '../../../../app/src/sn_utils.ts';
@@ -131,6 +131,15 @@ describe('checkContacts', () => {
     entry('442079460958', 'WORK', { firstName: '', lastName: 'Dee', displayName: 'Dee' }),
   ];
 
+  /** The row on the page for an item; a hidden item has none. */
+  function row(of: ContactItem | undefined): HTMLLIElement | undefined {
+    return of ? rowElementOf(of) : undefined;
+  }
+
+  function digits(of: ContactItem | undefined): string | null | undefined {
+    return row(of)?.querySelector('.contactItem__digits')?.textContent;
+  }
+
   function item(id: string) {
     const found = contactItemById(id);
     if (!found) throw new Error(`no item ${id}`);
@@ -164,33 +173,34 @@ describe('checkContacts', () => {
     });
     const [ann, bo, cy, dee] = contactItems();
     expect(ann).toMatchObject({ hidden: false, longformat: '12025550101', guardsYou: true });
-    expect(ann!.digits.textContent).toBe('(202) 555-0101');
-    expect(ann!.element.querySelector('img.icon')?.getAttribute('src')).toBe('https://img.test/ann.png');
-    expect(ann!.element.querySelector('.guardsYou')?.textContent).toBe('Guards You');
-    expect(ann!.box.hidden).toBe(true);
-    expect(bo).toMatchObject({ hidden: true, longformat: '2025550102', guardsYou: false });
-    expect(bo!.element.hidden).toBe(true);
-    expect(bo!.element.querySelector('img.icon')).toBeNull();
+    expect(digits(ann)).toBe('(202) 555-0101');
+    expect(row(ann)?.querySelector('img.icon')?.getAttribute('src')).toBe('https://img.test/ann.png');
+    expect(row(ann)?.querySelector('.guardsYou')?.textContent).toBe('Guards You');
+    expect(row(ann)?.querySelector<HTMLElement>('.contactItem__box')?.hidden).toBe(true);
+    expect(bo).toMatchObject({ hidden: true, longformat: '2025550102', guardsYou: false, shownNumber: '(202) 555-0102' });
+    expect(row(bo)).toBeUndefined();
+    expect(bo!.marks).toEqual([]);
     // the second item with Ann's number is left alone
     expect(cy).toMatchObject({ hidden: false, longformat: '2025550101' });
-    expect(cy!.digits.textContent).toBe('2025550101');
+    expect(digits(cy)).toBe('2025550101');
     // country code 0 counts as none
     expect(dee).toMatchObject({ longformat: '02079460958' });
-    expect(dee!.box.hidden).toBe(false);
+    expect(row(dee)?.querySelector<HTMLElement>('.contactItem__box')?.hidden).toBe(false);
+    expect(Array.from(document.querySelectorAll('#contactList .contactItem__name')).map((el) => el.textContent)).toEqual(['Ann Lee', 'Cy', 'Dee']);
   });
 
   it('applies a repeated result again, adding photo and label once more', async () => {
     const result = { n: '2025550101', lt: 'mobile', nf: '202-555-0101', cc: '1', i: 'https://img.test/a.png', ig: true };
     await check({ one: result, two: { ...result, nf: '(202) 555-0101' } });
-    expect(item('2025550101').element.querySelectorAll('img.icon')).toHaveLength(2);
-    expect(item('2025550101').element.querySelectorAll('.guardsYou')).toHaveLength(2);
-    expect(item('2025550101').digits.textContent).toBe('(202) 555-0101');
+    expect(row(item('2025550101'))?.querySelectorAll('img.icon')).toHaveLength(2);
+    expect(row(item('2025550101'))?.querySelectorAll('.guardsYou')).toHaveLength(2);
+    expect(digits(item('2025550101'))).toBe('(202) 555-0101');
   });
 
   it('shows the light check\'s texts as plain text and survives damaged results', async () => {
     await check({ a: null, b: 'x', c: { n: '2025550101', lt: 'mobile', nf: '<b>202</b>' }, d: { n: '2025550102', lt: 'mobile' } });
-    expect(item('2025550101').digits.textContent).toBe('<b>202</b>');
-    expect(item('2025550101').element.querySelector('b')).toBeNull();
+    expect(digits(item('2025550101'))).toBe('<b>202</b>');
+    expect(row(item('2025550101'))?.querySelector('b')).toBeNull();
     // no display form: the number to invite is kept
     expect(item('2025550102')).toMatchObject({ longformat: '2025550102', hidden: false });
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setup, SEARCH_DELAY_MS } from '../../../../app/src/templates/contacts.ts';
-import { contactItems, drawContacts, type ContactItem } from '../../../../app/src/templates/contacts/contact_list.ts';
+import { contactItems, drawContacts, rowElementOf, ROW_HEIGHT_PX, type ContactItem } from '../../../../app/src/templates/contacts/contact_list.ts';
 import { SMS_QUEUE, sendRequestSMS } from '../../../../app/src/templates/contacts/invitations.ts';
 import { bindAddGuardianPopups } from '../../../../app/src/templates/dashboard/add_guardian.ts';
 import { CONTROLLERS } from '../../../../app/src/controllers.ts';
@@ -30,14 +30,21 @@ function item(name: string): ContactItem {
   return found;
 }
 
-function press(name: string): void {
-  item(name).checkbox.click();
+function row(name: string): HTMLLIElement {
+  const element = rowElementOf(item(name));
+  if (!element) throw new Error(`${name} has no row on the page`);
+  return element;
 }
 
+function press(name: string): void {
+  row(name).querySelector<HTMLInputElement>('.contactCB')!.click();
+}
+
+/** The names of the rows on the page, top to bottom. */
 function shown(): string[] {
-  return contactItems()
-    .filter((i) => !i.element.hidden)
-    .map((i) => i.entry.displayName ?? '');
+  return Array.from(document.querySelectorAll<HTMLElement>('#contactList > .contactItem'))
+    .sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top))
+    .map((el) => el.querySelector('.contactItem__name')?.textContent ?? '');
 }
 
 function invitations(): { number: string; first_name: string }[] {
@@ -67,9 +74,9 @@ describe('ContactsScreen', () => {
   describe('items', () => {
     it('draws one item per entry with name, type and number as plain text, nothing selected', () => {
       drawContacts([entry('2025550199', '<b>Zed</b>'), ...BOOK]);
-      const first = contactItems()[0]!;
-      expect(first.element.textContent).toBe('<b>Zed</b>MOBILE: 2025550199+');
-      expect(first.element.querySelector('b')).toBeNull();
+      const first = row('<b>Zed</b>');
+      expect(first.textContent).toBe('<b>Zed</b>MOBILE: 2025550199+');
+      expect(first.querySelector('b')).toBeNull();
       expect(byId('contactList').children).toHaveLength(5);
       expect(contactItems().map((i) => [i.value, i.firstname, i.lastname, i.longformat])).toEqual([
         ['<b>zed</b>', '<b>zed</b>', 'lee', '2025550199'],
@@ -81,15 +88,38 @@ describe('ContactsScreen', () => {
     });
 
     it('selects and deselects on a press', () => {
+      const box = (): HTMLElement => row('Bob Ray').querySelector<HTMLElement>('.contactItem__box')!;
+      const checkbox = (): HTMLInputElement => row('Bob Ray').querySelector<HTMLInputElement>('.contactCB')!;
       press('Bob Ray');
       expect(item('Bob Ray')).toMatchObject({ selected: true });
-      expect(item('Bob Ray').checkbox.checked).toBe(true);
-      expect(item('Bob Ray').element.classList.contains('checked')).toBe(true);
-      expect(item('Bob Ray').box.textContent).toBe('');
+      expect(checkbox().checked).toBe(true);
+      expect(row('Bob Ray').classList.contains('checked')).toBe(true);
+      expect(box().textContent).toBe('');
       press('Bob Ray');
-      expect(item('Bob Ray').checkbox.checked).toBe(false);
-      expect(item('Bob Ray').element.classList.contains('checked')).toBe(false);
-      expect(item('Bob Ray').box.textContent).toBe('+');
+      expect(item('Bob Ray')).toMatchObject({ selected: false });
+      expect(checkbox().checked).toBe(false);
+      expect(row('Bob Ray').classList.contains('checked')).toBe(false);
+      expect(box().textContent).toBe('+');
+    });
+
+    it('keeps only a screenful of rows on the page, and each item’s state when it scrolls back in', () => {
+      const book = Array.from({ length: 500 }, (_, i) => entry(`20255${String(i).padStart(5, '0')}`, `Person ${String(i).padStart(3, '0')}`));
+      drawContacts(book);
+      const onPage = document.querySelectorAll('#contactList > li').length;
+      expect(onPage).toBeGreaterThan(5);
+      expect(onPage).toBeLessThan(60);
+      expect(byId('contactList').style.height).toBe(`${500 * ROW_HEIGHT_PX}px`);
+      press('Person 001');
+      const container = byId('contactContainer');
+      container.scrollTop = 300 * ROW_HEIGHT_PX;
+      container.dispatchEvent(new Event('scroll'));
+      expect(rowElementOf(item('Person 001'))).toBeUndefined();
+      expect(shown()).toContain('Person 300');
+      container.scrollTop = 0;
+      container.dispatchEvent(new Event('scroll'));
+      expect(row('Person 001').classList.contains('checked')).toBe(true);
+      expect(row('Person 001').getAttribute('aria-posinset')).toBe('2');
+      expect(row('Person 001').getAttribute('aria-setsize')).toBe('500');
     });
   });
 
@@ -113,8 +143,7 @@ describe('ContactsScreen', () => {
     });
 
     it('shows every item for an empty text, also those the light check hid', () => {
-      item('Cy Dee').element.hidden = true;
-      (item('Cy Dee') as { hidden: boolean }).hidden = true;
+      item('Cy Dee').hidden = true;
       type('x');
       vi.advanceTimersByTime(SEARCH_DELAY_MS);
       expect(shown()).toEqual([]);
@@ -157,7 +186,7 @@ describe('ContactsScreen', () => {
       press('Cy Dee');
       press('Ann Lee');
       press('Annika Moe');
-      item('Ann Lee').element.hidden = true;
+      item('Ann Lee').hidden = true;
       w.server.answer(
         { json: { id: 1, guardian: { first_name: 'Ann' }, phone_number: '+12025550101', sms_body: 'x' } },
         { json: { id: 2, phone_number: '+12025550103', sms_body: 'Join me\non Sentrello' } },
