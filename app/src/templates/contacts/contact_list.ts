@@ -173,7 +173,13 @@ function fillRow(row: Row, item: ContactItem, index: number, count: number): voi
     row.item = item;
     row.name.textContent = nameText(item.entry.displayName);
     row.type.textContent = nameText(item.entry.type);
+    element.setAttribute('data-id', item.id);
+    // the row's checkbox carries the item's data too, for whoever reads the page
+    row.checkbox.value = item.value;
+    row.checkbox.setAttribute('data-firstname', item.firstname);
+    row.checkbox.setAttribute('data-lastname', item.lastname);
   }
+  row.checkbox.setAttribute('data-longformat', item.longformat);
   row.digits.textContent = item.shownNumber;
   row.checkbox.checked = item.selected;
   element.classList.toggle('checked', item.selected);

@@ -286,3 +286,52 @@ describe('ContactsScreen', () => {
     });
   });
 });
+
+describe('ContactsLoadingBlock', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    w = world();
+    mountBundles(['dashboard', 'contacts'], [], 'dashboardPage');
+    setup();
+  });
+
+  it('shows while the book is checked, with the first-time note only before the first import', async () => {
+    w.server.answer({ json: { count: 1 } }, { hang: true });
+    CONTROLLERS.openContactsPage?.();
+    expect(activePageId()).toBe('contactsPage');
+    expect(byId('contactsLoading').hidden).toBe(false);
+    expect(byId('contactsFirstTime').hidden).toBe(false);
+    await flush();
+    expect(byId('contactsLoading').hidden).toBe(false);
+
+    // the digest is stored now; the light check answers at once
+    w.server.answer({ json: {} });
+    CONTROLLERS.openContactsPage?.();
+    expect(byId('contactsFirstTime').hidden).toBe(true);
+    await flush();
+    expect(byId('contactsLoading').hidden).toBe(true);
+  });
+
+  it('hides when the light check fails', async () => {
+    w.server.answer({ json: { count: 1 } }, { json: { error: 'down' }, status: 503 });
+    CONTROLLERS.openContactsPage?.();
+    await flush();
+    expect(byId('contactsLoading').hidden).toBe(true);
+  });
+
+  it.each([
+    [{ processed: 120, total: 480 }, '120 of 480 contacts processed'],
+    [{ count: 1 }, '1 contact processed'],
+    ['<b>almost done</b>', '<b>almost done</b>'],
+  ])('puts the contact-processed payload %j on the status line as %j', (payload, text) => {
+    CONTROLLERS.showContactLoadStatus?.(payload);
+    expect(byId('contactsCountdown').textContent).toBe(text);
+    expect(byId('contactsCountdown').querySelector('b')).toBeNull();
+  });
+
+  it('leaves the status line alone for a payload it cannot read', () => {
+    CONTROLLERS.showContactLoadStatus?.({ processed: 3 });
+    for (const payload of [null, 42, { processed: 'many' }, { processed: -1 }]) CONTROLLERS.showContactLoadStatus?.(payload);
+    expect(byId('contactsCountdown').textContent).toBe('3 contacts processed');
+  });
+});
