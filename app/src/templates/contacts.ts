@@ -1,97 +1,29 @@
 /**
- * The contacts screen: the device's contacts as a list to pick guardians
- * from, a delayed search, and "Add Guardians", which queues an invitation per
- * selected person. `openContactsPage` and `processDeviceContacts` are the two
- * ways other screens start the contact processing.
+ * The contacts bundle: the screen's sizes and close link, and the two ways
+ * other screens start the contact processing. The screen's working parts
+ * (processing, list, search, invitations) come in as a chunk of their own the
+ * first time they are wanted: an address book is never needed to show the
+ * first screen.
  */
-import { DEVICE, USER } from '../state.ts';
 import { provideControllers } from '../controllers.ts';
-import { changePage, onPageShow } from '../screens/pages.ts';
-import { log } from '../log.ts';
+import { changePage } from '../screens/pages.ts';
 import { byId } from '../utils.ts';
-import { checkContacts, getDeviceContacts, importPhoneNumbers, PHONE_NUMBERS_HASH_KEY, type ProcessingHooks } from './contacts/processing.ts';
-import { contactItemOf, drawContacts, filterContacts, renderContacts, selectedItems, setSelected, toggleItem } from './contacts/contact_list.ts';
-import { processSmsQueue, SMS_QUEUE } from './contacts/invitations.ts';
-import { hideLoadingBlock, showContactLoadStatus, showLoadingBlock } from './contacts/load_status.ts';
+import { lazyModule } from './guardian/lazy_module.ts';
 
-export { drawContacts } from './contacts/contact_list.ts';
-export { processSmsQueue, sendRequestSMS, SMS_QUEUE } from './contacts/invitations.ts';
-export { checkContacts, getDeviceContacts, importPhoneNumbers } from './contacts/processing.ts';
-export { cleanPhone, formatContacts, validatePhone } from './contacts/entries.ts';
-
-export const SEARCH_DELAY_MS = 300;
-const QUEUE_DELAY_MS = 200;
 /** What stays of the window above the scrolling list: the title row and the search field. */
 const CONTAINER_MARGIN_PX = 98;
-const FEW_GUARDIANS = 3;
 
-let searchTimer: ReturnType<typeof setTimeout> | undefined;
+export const contactsScreen = lazyModule('CONTACTS SCREEN', () => import('./contacts/screen.ts'));
+const loadStatus = lazyModule('CONTACT LOAD STATUS', () => import('./contacts/load_status.ts'));
 
-function firstImport(): boolean {
-  try {
-    return DEVICE.store.getItem(PHONE_NUMBERS_HASH_KEY) === null;
-  } catch {
-    return true;
-  }
-}
-
-function loadingHooks(): ProcessingHooks {
-  return { onStop: hideLoadingBlock, onChecked: hideLoadingBlock };
-}
-
-/**
- * Reads the device's contacts, imports their numbers (the light check follows
- * the import), draws the list and changes to the screen. A failed read leaves
- * the page where it is.
- */
+/** Reads the device's contacts, imports their numbers, draws the list and changes to the screen. */
 export function openContactsPage(): void {
-  const hooks = loadingHooks();
-  showLoadingBlock(firstImport());
-  getDeviceContacts((entries) => {
-    importPhoneNumbers(entries, () => checkContacts(entries, hooks), hooks);
-    drawContacts(entries, () => changePage('contactsPage', { transition: 'none' }));
-  }, hooks);
+  contactsScreen.run((screen) => screen.openContactsPage());
 }
 
-/** The same processing with nothing drawn (onboarding): numbers imported, light check sent. */
+/** The same processing with nothing drawn (onboarding). */
 export function processDeviceContacts(): void {
-  getDeviceContacts((entries) => {
-    importPhoneNumbers(entries, () => checkContacts(entries));
-  });
-}
-
-/** Filters the list by the search field's text, trimmed and lower-cased. */
-export function searchContacts(): void {
-  searchTimer = undefined;
-  const field = byId('searchContacts', HTMLInputElement);
-  filterContacts(field?.value ?? '');
-}
-
-/** Restarts the search delay; only the last key of a quick run of keys searches. */
-export function scheduleSearch(): void {
-  clearTimeout(searchTimer);
-  searchTimer = setTimeout(searchContacts, SEARCH_DELAY_MS);
-}
-
-/** Queues an invitation per selected item, in list order (hidden ones too), and starts the queue. */
-export function addGuardians(): void {
-  for (const item of selectedItems()) {
-    SMS_QUEUE.push({ first_name: item.firstname, number: item.longformat });
-    setSelected(item, false);
-  }
-  changePage('dashboardPage', { transition: 'none' });
-  setTimeout(processSmsQueue, QUEUE_DELAY_MS);
-}
-
-function pageShow(): void {
-  const suggestion = byId('contactSuggestion');
-  if (suggestion) suggestion.hidden = true;
-  const field = byId('searchContacts', HTMLInputElement);
-  if (field) field.value = '';
-  const guardians = USER.network?.guardians;
-  if (suggestion && (!Array.isArray(guardians) || guardians.length < FEW_GUARDIANS)) suggestion.hidden = false;
-  // the list was drawn while the screen was hidden: now its rows can be fitted to the view
-  renderContacts();
+  contactsScreen.run((screen) => screen.processDeviceContacts());
 }
 
 function sizeScreen(): void {
@@ -102,41 +34,15 @@ function sizeScreen(): void {
   if (container) container.style.height = `${Math.max(0, height - CONTAINER_MARGIN_PX)}px`;
 }
 
-function bindControls(): void {
+export function setup(): void {
+  sizeScreen();
   byId('contactsPageClose')?.addEventListener('click', (event) => {
     event.preventDefault();
     changePage('dashboardPage', { transition: 'none' });
   });
-  const list = byId('contactList');
-  // The checkbox sits in the item's label, so a press anywhere on the item
-  // reaches it; the model follows the press, and the page follows the model.
-  list?.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target || !(target instanceof HTMLInputElement) || !target.classList.contains('contactCB')) return;
-    const item = contactItemOf(target);
-    if (!item) return;
-    // the browser has already flipped the box; the model decides its state
-    target.checked = item.selected;
-    toggleItem(item);
+  provideControllers({
+    openContactsPage,
+    processDeviceContacts,
+    showContactLoadStatus: (payload) => loadStatus.run((status) => status.showContactLoadStatus(payload)),
   });
-  // rows come and go as the list scrolls; only those in view are on the page
-  byId('contactContainer')?.addEventListener('scroll', renderContacts, { passive: true });
-  window.addEventListener('resize', renderContacts, { passive: true });
-  const field = byId('searchContacts', HTMLInputElement);
-  field?.addEventListener('keyup', scheduleSearch);
-  // a paste or the field's own clear button changes the text without a key
-  field?.addEventListener('input', scheduleSearch);
-  field?.form?.addEventListener('submit', (event) => event.preventDefault());
-  byId('sendInviteBtn')?.addEventListener('click', addGuardians);
-}
-
-export function setup(): void {
-  try {
-    sizeScreen();
-    bindControls();
-  } catch (error) {
-    log('CONTACTS SCREEN ERROR', String(error));
-  }
-  onPageShow('contactsPage', pageShow);
-  provideControllers({ openContactsPage, processDeviceContacts, showContactLoadStatus });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setup, SEARCH_DELAY_MS } from '../../../../app/src/templates/contacts.ts';
+import { setup } from '../../../../app/src/templates/contacts.ts';
+import { bindContactsScreen, SEARCH_DELAY_MS } from '../../../../app/src/templates/contacts/screen.ts';
 import { contactItems, drawContacts, rowElementOf, ROW_HEIGHT_PX, type ContactItem } from '../../../../app/src/templates/contacts/contact_list.ts';
 import { SMS_QUEUE, sendRequestSMS } from '../../../../app/src/templates/contacts/invitations.ts';
 import { bindAddGuardianPopups } from '../../../../app/src/templates/dashboard/add_guardian.ts';
@@ -62,6 +63,7 @@ beforeEach(() => {
   SMS_QUEUE.length = 0;
   mountBundles(['dashboard', 'contacts'], [], 'dashboardPage');
   setup();
+  bindContactsScreen();
   bindAddGuardianPopups();
   drawContacts(BOOK);
 });
@@ -276,9 +278,22 @@ describe('ContactsScreen', () => {
       await flush();
     });
 
-    it('"Contacts" opens the contacts screen with the list drawn', () => {
+    it('handles the typed-number reply like a queued one, then sends what is still queued', async () => {
+      const plain = vi.spyOn(w.device.plain, 'alert');
+      SMS_QUEUE.push({ first_name: 'bo', number: '2025550102' });
+      w.server.answer({ json: { id: 9, phone_number: '+12025550107', sms_body: 'Ann asks you' } });
+      byId<HTMLInputElement>('guardianPhoneNumber').value = '2025550107';
+      byId('addGuardianByPhoneBtn').click();
+      await flush();
+      await vi.dynamicImportSettled();
+      expect(plain).toHaveBeenCalledWith('cannot send sms: Ann asks you');
+      expect(invitations().map((i) => i.number)).toEqual(['+12025550107', '2025550102']);
+    });
+
+    it('"Contacts" opens the contacts screen with the list drawn', async () => {
       openPopup('addGuardianPopup');
       byId('guardianFromContactsBtn').click();
+      await vi.dynamicImportSettled();
       expect(byId<HTMLDialogElement>('addGuardianPopup').open).toBe(false);
       expect(activePageId()).toBe('contactsPage');
       expect(contactItems().length).toBeGreaterThan(100);
@@ -298,6 +313,7 @@ describe('ContactsLoadingBlock', () => {
   it('shows while the book is checked, with the first-time note only before the first import', async () => {
     w.server.answer({ json: { count: 1 } }, { hang: true });
     CONTROLLERS.openContactsPage?.();
+    await vi.dynamicImportSettled();
     expect(activePageId()).toBe('contactsPage');
     expect(byId('contactsLoading').hidden).toBe(false);
     expect(byId('contactsFirstTime').hidden).toBe(false);
@@ -307,6 +323,7 @@ describe('ContactsLoadingBlock', () => {
     // the digest is stored now; the light check answers at once
     w.server.answer({ json: {} });
     CONTROLLERS.openContactsPage?.();
+    await vi.dynamicImportSettled();
     expect(byId('contactsFirstTime').hidden).toBe(true);
     await flush();
     expect(byId('contactsLoading').hidden).toBe(true);
@@ -315,6 +332,7 @@ describe('ContactsLoadingBlock', () => {
   it('hides when the light check fails', async () => {
     w.server.answer({ json: { count: 1 } }, { json: { error: 'down' }, status: 503 });
     CONTROLLERS.openContactsPage?.();
+    await vi.dynamicImportSettled();
     await flush();
     expect(byId('contactsLoading').hidden).toBe(true);
   });
@@ -323,15 +341,17 @@ describe('ContactsLoadingBlock', () => {
     [{ processed: 120, total: 480 }, '120 of 480 contacts processed'],
     [{ count: 1 }, '1 contact processed'],
     ['<b>almost done</b>', '<b>almost done</b>'],
-  ])('puts the contact-processed payload %j on the status line as %j', (payload, text) => {
+  ])('puts the contact-processed payload %j on the status line as %j', async (payload, text) => {
     CONTROLLERS.showContactLoadStatus?.(payload);
+    await vi.dynamicImportSettled();
     expect(byId('contactsCountdown').textContent).toBe(text);
     expect(byId('contactsCountdown').querySelector('b')).toBeNull();
   });
 
-  it('leaves the status line alone for a payload it cannot read', () => {
+  it('leaves the status line alone for a payload it cannot read', async () => {
     CONTROLLERS.showContactLoadStatus?.({ processed: 3 });
     for (const payload of [null, 42, { processed: 'many' }, { processed: -1 }]) CONTROLLERS.showContactLoadStatus?.(payload);
+    await vi.dynamicImportSettled();
     expect(byId('contactsCountdown').textContent).toBe('3 contacts processed');
   });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setup, guardianPageState } from '../../../../app/src/templates/guardian.ts';
+import { guardianPage, setup } from '../../../../app/src/templates/guardian.ts';
+import { guardianPageState } from '../../../../app/src/templates/guardian/page.ts';
 import { CONTROLLERS, provideControllers } from '../../../../app/src/controllers.ts';
 import { activePageId, changePage } from '../../../../app/src/screens/pages.ts';
 import type { AlertListReply, AlertRecord, GuardianEntry } from '../../../../app/src/models/records.ts';
@@ -34,12 +35,13 @@ function visible(id: string): boolean {
   return !byId(id).hidden;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   w = world();
   confirm = vi.fn<Confirm>();
   w.device.dialogs = { notice: vi.fn(), confirm };
   mountBundles(['guardian'], ['dashboardPage', 'alertRoomPage'], 'dashboardPage');
   setup();
+  await guardianPage.load();
 });
 
 function openPage(entry: GuardianEntry): void {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setup } from '../../../../app/src/templates/guardian_requests.ts';
+import { requestsPage, setup } from '../../../../app/src/templates/guardian_requests.ts';
 import { CONTROLLERS } from '../../../../app/src/controllers.ts';
 import { activePageId, changePage } from '../../../../app/src/screens/pages.ts';
 import { BASE, flush, world, type World } from '../../models/fakes.ts';
@@ -30,10 +30,11 @@ async function draw(reply: unknown, status = 200): Promise<void> {
   await flush();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   w = world();
   mountBundles(['guardian_requests', 'dashboard'], [], 'dashboardPage');
   setup();
+  await requestsPage.load();
 });
 
 describe('GuardianRequests', () => {
