@@ -39,6 +39,9 @@ function loadingHooks(): ProcessingHooks {
  */
 export function openContactsPage(): void {
   bindContactsScreen();
+  // a search still waiting from the last visit would act on the fresh list
+  clearTimeout(searchTimer);
+  searchTimer = undefined;
   const hooks = loadingHooks();
   showLoadingBlock(firstImport());
   getDeviceContacts((entries) => {
