@@ -16,7 +16,7 @@ import { openDatabase, type Db } from './db.ts';
 import { link } from './guardians.ts';
 import { HttpError, requestUrl, sendJson } from './http_kit.ts';
 import { createOutbox, type Outbox } from './outbox.ts';
-import { insertPerson, personByPhone, personByProfile, profileRecord, requirePhone, type NewPerson, type ProfileReply } from './people.ts';
+import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profileRecord, requirePhone, type NewPerson, type ProfileReply } from './people.ts';
 import { parseNational } from './phone.ts';
 import { API_PREFIX, ROUTES, type Call } from './routes.ts';
 import { serveAvatar, serveMedia, serveStatic, settingsFile } from './static.ts';
@@ -40,6 +40,8 @@ export interface ServiceOptions {
   host?: string;
   /** Origins allowed to call the service from another origin (phone builds); CORS_ORIGINS by default, else none. */
   corsOrigins?: string[];
+  /** The app's address in invitation texts; APP_URL, else the public base, else the address it listens on. */
+  appUrl?: string;
 }
 
 export interface PersonFields extends NewPerson {
@@ -69,6 +71,11 @@ export interface App {
 }
 
 const METHODS = new Set<string>(['GET', 'POST', 'PUT', 'DELETE']);
+
+function withSlash(address: string): string {
+  const trimmed = address.trim();
+  return trimmed === '' || trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
+}
 
 /**
  * A fresh valid US number no account has yet, for people made without one.
@@ -107,7 +114,9 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     outbox,
     channel,
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
+    appUrl: '',
   };
+  ctx.appUrl = withSlash(options.appUrl ?? process.env.APP_URL ?? (ctx.publicBase.startsWith('http') ? ctx.publicBase : ''));
   const adminToken = options.adminToken ?? process.env.SENTRELLO_ADMIN_TOKEN;
   const corsOrigins = options.corsOrigins ?? parseOrigins(process.env.CORS_ORIGINS);
 
@@ -135,8 +144,13 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     if (path === '/settings.json') return sendJson(res, 200, settings);
     const media = /^\/media\/([A-Za-z0-9_-]{1,40}\.(?:png|jpg|gif|webp))$/.exec(path);
     if (media) return serveMedia(ctx, res, media[1]!);
-    const avatar = /^\/avatar\/([0-9a-f-]{36})\.svg$/.exec(path);
-    if (avatar) return serveAvatar(ctx, res, avatar[1]!);
+    const avatar = /^\/avatar\/([0-9a-f]{32})\.svg$/.exec(path);
+    if (avatar) {
+      // addressed by a random key: a photo address must not give away whose profile it is
+      const person = personByPhotoKey(db, avatar[1]!);
+      if (!person) throw new HttpError(404, 'no such photo');
+      return serveAvatar(ctx, res, person.profile);
+    }
     if (!options.distDir) throw new HttpError(404, 'not found');
     return serveStatic(res, options.distDir, path, method === 'HEAD');
   }
@@ -253,6 +267,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   let server = makeServer();
   const actualPort = await listen(server, port, host);
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  if (app.ctx.appUrl === '') app.ctx.appUrl = `http://${shownHost}:${actualPort}/`;
 
   return {
     url: `http://${shownHost}:${actualPort}`,

@@ -16,4 +16,10 @@ export interface ServiceContext {
   channel: Channel;
   /** "/" (root-relative addresses) or the public HTTPS base ending in "/". */
   publicBase: string;
+  /**
+   * The app's address as invitation texts give it, ending in "/". A setting,
+   * never taken from a request: a Host header would let an asker put any
+   * address into a text the service sends to someone else.
+   */
+  appUrl: string;
 }

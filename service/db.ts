@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS people (
   e164 TEXT NOT NULL UNIQUE,
   has_icon INTEGER NOT NULL DEFAULT 0,
   icon_media TEXT,
+  photo_key TEXT NOT NULL UNIQUE DEFAULT (lower(hex(randomblob(16)))),
   latitude REAL,
   longitude REAL,
   created_ms INTEGER NOT NULL
@@ -128,5 +129,20 @@ export function openDatabase(file: string = ':memory:'): Db {
   db.pragma('foreign_keys = ON');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  addPhotoKeys(db);
   return db;
+}
+
+/**
+ * Databases made before photo keys existed: the column is added and every
+ * person gets a random key (SQLite cannot add a column with a random default).
+ */
+function addPhotoKeys(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(people)').all() as { name: string }[];
+  if (columns.some((column) => column.name === 'photo_key')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE people ADD COLUMN photo_key TEXT');
+    db.exec('UPDATE people SET photo_key = lower(hex(randomblob(16))) WHERE photo_key IS NULL');
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS people_photo_key ON people (photo_key)');
+  })();
 }

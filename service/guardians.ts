@@ -79,7 +79,7 @@ function requestRecord(ctx: ServiceContext, hash_id: string, protectee: PersonRo
 }
 
 function invitationText(ctx: ServiceContext, asker: PersonRow): string {
-  const where = ctx.publicBase.startsWith('http') ? ` at ${ctx.publicBase}` : '';
+  const where = ctx.appUrl === '' ? '' : ` at ${ctx.appUrl}`;
   return `${displayName(asker)} has asked you to be their guardian on Sentrello. Get the app${where} and sign in with this number to accept.`;
 }
 

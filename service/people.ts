@@ -6,6 +6,7 @@ import type { ServiceContext } from './context.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './http_kit.ts';
 import { parseNational, type ParsedPhone } from './phone.ts';
+import { randomBytes } from 'node:crypto';
 import { newUuid } from './secrets.ts';
 
 export interface PersonRow {
@@ -20,6 +21,8 @@ export interface PersonRow {
   e164: string;
   has_icon: number;
   icon_media: string | null;
+  /** Random name of the person's initials picture; says nothing about who they are. */
+  photo_key: string;
   latitude: number | null;
   longitude: number | null;
   created_ms: number;
@@ -35,6 +38,15 @@ export function personByProfile(db: Db, profile: string): PersonRow | undefined 
 
 export function personByUsername(db: Db, username: string): PersonRow | undefined {
   return db.prepare('SELECT * FROM people WHERE username = ?').get(username) as PersonRow | undefined;
+}
+
+/** 128 random bits as hex: the name of a person's initials picture. */
+export function newPhotoKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function personByPhotoKey(db: Db, key: string): PersonRow | undefined {
+  return db.prepare('SELECT * FROM people WHERE photo_key = ?').get(key) as PersonRow | undefined;
 }
 
 export function personByPhone(db: Db, e164: string): PersonRow | undefined {
@@ -53,8 +65,8 @@ export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: Ne
   if (personByPhone(ctx.db, phone.e164)) throw new HttpError(409, 'an account with this number exists');
   const info = ctx.db
     .prepare(
-      `INSERT INTO people (profile, username, first_name, last_name, email, country_code, national_phone, e164, has_icon, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO people (profile, username, first_name, last_name, email, country_code, national_phone, e164, has_icon, photo_key, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       newUuid(),
@@ -66,6 +78,7 @@ export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: Ne
       phone.national,
       phone.e164,
       fields.has_icon ? 1 : 0,
+      newPhotoKey(),
       ctx.now(),
     );
   const id = Number(info.lastInsertRowid);
@@ -84,7 +97,7 @@ export function requirePhone(countryCode: string, phoneNumber: string): ParsedPh
 
 export function iconUrl(ctx: ServiceContext, person: PersonRow): string {
   if (person.icon_media) return `${ctx.publicBase}media/${person.icon_media}`;
-  return `${ctx.publicBase}avatar/${person.profile}.svg`;
+  return `${ctx.publicBase}avatar/${person.photo_key}.svg`;
 }
 
 // A type alias, not an interface, so that it fits the app's ProfileRecord

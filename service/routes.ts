@@ -7,7 +7,7 @@ import { registerDevice, saveProfile, updateCoordinates } from './account.ts';
 import { ALERT_TYPES, alertList, closeAlert, createAlert, joinAlert } from './alerts.ts';
 import { authenticate, register, sendLoginCode, validatePhone } from './auth.ts';
 import { chatMessages, postChatMessage } from './chat.ts';
-import { contactCount, lightCheck, storeContacts, storedContacts, storePhoneNumbers } from './contacts.ts';
+import { contactCount, LIGHT_CHECK_BODY_LIMIT, lightCheck, storeContacts, storedContacts, storePhoneNumbers } from './contacts.ts';
 import type { ServiceContext } from './context.ts';
 import { answerGuardianRequest, createGuardianRequest, guardianNetwork, guardianRequests, removeGuardian } from './guardians.ts';
 import { CONTACTS_LIMIT, field, readForm, readMultipart } from './http_kit.ts';
@@ -67,7 +67,7 @@ export const ROUTES: readonly Route[] = [
     run: async ({ ctx, req, me, id }) => postChatMessage(ctx, me, id, field(await readForm(req), 'message', 4000)),
   },
 
-  { method: 'POST', path: exact('/people/v1/contacts/light/'), run: async ({ ctx, req, me }) => lightCheck(ctx, me, await readForm(req, CONTACTS_LIMIT)) },
+  { method: 'POST', path: exact('/people/v1/contacts/light/'), run: async ({ ctx, req, me }) => lightCheck(ctx, me, await readForm(req, LIGHT_CHECK_BODY_LIMIT)) },
   { method: 'POST', path: exact('/people/v1/phones/'), run: async ({ ctx, req, me }) => storePhoneNumbers(ctx, me, await readForm(req, CONTACTS_LIMIT)) },
   { method: 'GET', path: exact('/people/v1/contacts/count/'), run: ({ ctx, me }) => contactCount(ctx, me) },
   { method: 'POST', path: exact('/people/v1/contacts/'), run: async ({ ctx, req, me }) => storeContacts(ctx, me, await readForm(req, CONTACTS_LIMIT)) },

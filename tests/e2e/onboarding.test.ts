@@ -95,11 +95,12 @@ test.describe('Onboarding', () => {
     await visiblePage(page, 'addSomeGuardians', checkA11y);
     await page.getByRole('button', { name: 'Add Guardian' }).click();
 
-    // With the contacts screen in the app it comes first, and its close leads to the dashboard.
+    // The contacts screen comes next; its close leads to the dashboard.
     const contacts = page.locator('#contactsPage');
     const dashboard = page.locator('#dashboardPage');
-    await expect(contacts.or(dashboard)).toBeVisible();
-    if (await contacts.isVisible()) await contacts.getByRole('link', { name: /close/i }).or(contacts.getByRole('button', { name: /close/i })).first().click();
+    await expect(contacts).toBeVisible();
+    await checkA11y(page, 'contactsPage after onboarding');
+    await contacts.getByRole('link', { name: /close/i }).or(contacts.getByRole('button', { name: /close/i })).first().click();
     await expect(dashboard).toBeVisible();
     // The photo was saved: the dashboard does not ask for one.
     await expect(page.locator('#photoRequired')).toBeHidden();

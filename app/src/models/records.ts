@@ -124,3 +124,21 @@ export interface ChatMessage {
   message: string;
   [other: string]: unknown;
 }
+
+/** One number of the light check: names as the device gives them (left out when it gives none), the cleaned number. */
+export interface LightCheckEntry {
+  f?: string | null;
+  l?: string | null;
+  n: string;
+}
+
+/** One result of the light check, about the contacts-list item whose number is `n`. */
+export interface LightCheckResult {
+  n: string;
+  lt: string;
+  nf: string;
+  cc?: string | number | null;
+  i?: string | null;
+  ig?: boolean;
+  [other: string]: unknown;
+}

@@ -10,13 +10,14 @@ import type {
   GuardianNetworkReply,
   GuardianRequestRecord,
   InvitationReply,
+  LightCheckEntry,
   NetworkChange,
   ProfileRecord,
   SessionRecord,
 } from './records.ts';
 import { sendRequest, type Failure } from '../http.ts';
 import { log } from '../log.ts';
-import { DEVICE } from '../state.ts';
+import { DEVICE, LOADING_CONTACTS, setLoadingContacts } from '../state.ts';
 import { showLoading, hideLoading } from '../loading.ts';
 import { initSockets } from '../communication.ts';
 import {
@@ -31,6 +32,11 @@ import {
 export type Reply = Record<string, unknown>;
 
 export const SESSION_KEY = 'user';
+
+/** The address-book uploads and the contact fetch may take this long on a large book. */
+export const CONTACTS_TIMEOUT_MS = 900_000;
+/** The count is a quick question; without an answer by then the caller hears null. */
+export const CONTACTS_COUNT_TIMEOUT_MS = 5_000;
 
 /** Appends an identifier as one path segment, so it can never reach another address. */
 export function withId(address: string, id: string): string {
@@ -387,6 +393,63 @@ export class User {
 
   denyGuardianRequest(hash_id: string, callback?: (reply: unknown) => void): void {
     sendRequest({ method: 'DELETE', url: withId(this.service.guardianRequestsUri, hash_id) }, callback);
+  }
+
+  // ---- address-book uploads ------------------------------------------------
+
+  /** The light check: line type, display form, country code, photo and guards-me mark per number. */
+  uploadContactsLight(list: readonly LightCheckEntry[], callback?: (reply: unknown) => void, onFailure?: () => void): void {
+    this.sendContactRequest('contacts light', { method: 'POST', url: this.service.contactsLightUri, params: [['contacts', JSON.stringify(list)]] }, callback, onFailure);
+  }
+
+  /** The sorted phone-number list ("digits:type letter"). */
+  uploadPhoneNumbers(list: readonly string[], callback?: (reply: unknown) => void, onFailure?: () => void): void {
+    this.sendContactRequest('phone numbers', { method: 'POST', url: this.service.phoneNumbersUri, params: [['numbers', JSON.stringify(list)]] }, callback, onFailure);
+  }
+
+  /**
+   * The full contact upload; one at a time. A failed one keeps the guard set,
+   * so no further full upload goes out in this run.
+   */
+  uploadContacts(list: readonly unknown[], callback?: (reply: unknown) => void): void {
+    if (LOADING_CONTACTS) return;
+    setLoadingContacts(true);
+    this.sendContactRequest('contacts upload', { method: 'POST', url: this.service.contactsUri, params: [['contacts', JSON.stringify(list)]] }, (reply) => {
+      setLoadingContacts(false);
+      callback?.(reply);
+    });
+  }
+
+  getContacts(callback?: (reply: unknown) => void): void {
+    this.sendContactRequest('contacts fetch', { method: 'GET', url: this.service.contactsUri }, callback);
+  }
+
+  /** The count of uploaded contacts; null when no reply came within 5000 ms or the request failed. */
+  countContacts(callback?: (reply: unknown) => void): void {
+    sendRequest(
+      { method: 'GET', url: this.service.contactsCountUri, timeoutMs: CONTACTS_COUNT_TIMEOUT_MS },
+      (reply) => callback?.(reply),
+      (failure) => {
+        log('CONTACTS COUNT FAILED', failure.status, failure.error);
+        callback?.(null);
+      },
+    );
+  }
+
+  private sendContactRequest(
+    label: string,
+    options: { method: 'GET' | 'POST'; url: string; params?: readonly (readonly [string, string])[] },
+    callback?: (reply: unknown) => void,
+    onFailure?: () => void,
+  ): void {
+    sendRequest(
+      { ...options, timeoutMs: CONTACTS_TIMEOUT_MS },
+      (reply) => callback?.(reply),
+      (failure) => {
+        log(`${label.toUpperCase()} FAILED`, failure.status, failure.error);
+        onFailure?.();
+      },
+    );
   }
 }
 

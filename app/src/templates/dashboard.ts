@@ -12,6 +12,7 @@ import { sizeTo } from '../utils.ts';
 import { populateAlerts } from './dashboard/banner.ts';
 import { bindGuardianPanel, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
 import { bindCreateAlertPanel, populateAlertTypes } from './dashboard/create_alert.ts';
+import { bindAddGuardianPopups } from './dashboard/add_guardian.ts';
 import { byId, safely } from './dashboard/safely.ts';
 import { log } from '../log.ts';
 
@@ -55,6 +56,7 @@ function pageInit(): void {
   bindGuardianPanel();
   bindCreateAlertPanel();
   withAccountSettings((module) => module.bindSettingsPanel());
+  bindAddGuardianPopups();
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
   setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);

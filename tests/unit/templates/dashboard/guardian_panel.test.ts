@@ -185,9 +185,11 @@ describe('GuardianPanel', () => {
 
     it('opens the add-guardian popup from the ADD item only when that popup exists', () => {
       const add = byId('guardianList').querySelector<HTMLButtonElement>('.add-guardian-btn');
+      const popup = byId('addGuardianPopup');
+      popup.remove();
       add?.click();
       expect(openPopup).not.toHaveBeenCalled();
-      document.body.insertAdjacentHTML('beforeend', '<dialog id="addGuardianPopup"></dialog>');
+      document.body.append(popup);
       add?.click();
       expect(openPopup).toHaveBeenCalledWith('addGuardianPopup', { dismissible: true });
       expect(activePageId()).toBe('dashboardPage');

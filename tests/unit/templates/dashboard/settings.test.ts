@@ -19,7 +19,7 @@ import {
 import { flush, memoryStore, world, type World } from '../../models/fakes.ts';
 
 const OPTIONS = '<option value="+44">United Kingdom +44</option><option value="+1">United States +1</option><option value="+1">Canada +1</option><option value="">---------</option>';
-const markup = readFileSync(resolve(import.meta.dirname, '../../../../app/public/templates/dashboard.html'), 'utf8').replace('{{> country_code_options}}', OPTIONS);
+const markup = readFileSync(resolve(import.meta.dirname, '../../../../app/public/templates/dashboard.html'), 'utf8').replaceAll('{{> country_code_options}}', OPTIONS);
 
 let w: World;
 let chosen: Record<string, File | null>;
