@@ -168,7 +168,7 @@ describe('Alert map', () => {
 
     it('draws markers at the same place side by side and one alone where it is', async () => {
       const twin = person(5, { latitude: creator.latitude, longitude: creator.longitude });
-      const far = person(6, { latitude: creator.latitude + 5, longitude: creator.longitude });
+      const far = person(6, { latitude: 60, longitude: creator.longitude });
       await inRoom(alertRecord({ creator, responders: [twin, far] }));
       const shift = (n: number): string => (byId(`marker_${n}`).parentElement as HTMLElement).style.translate;
       expect([shift(1), shift(5)]).toEqual(['-28px 0', '28px 0']);
@@ -176,7 +176,7 @@ describe('Alert map', () => {
     });
 
     it.each([
-      ['a creator without a position', person(1, { latitude: undefined, longitude: undefined }), 'Your position has not reached the map yet.'],
+      ['a creator without a position', person(1, { latitude: null, longitude: null }), 'Your position has not reached the map yet.'],
       ['a creator with one', creator, null],
     ])('the map says so for %s', async (_label, who, note) => {
       await inRoom(alertRecord({ creator: who, responders: [responder] }));
