@@ -74,7 +74,11 @@ function participants(alert: AlertRecord): AlertPerson[] {
 export function showParticipants(): void {
   const alert = ALERT?.current_alert;
   if (!alert || !MAP) return;
-  for (const person of participants(alert)) show(person, null);
+  for (const person of participants(alert)) {
+    const seen = typeof person.profile === 'string' ? sightings.get(person.profile) : undefined;
+    if (seen && !findMarkerUser(person.profile)) show(seen.user, seen.at);
+    else show(person, null);
+  }
   spreadMarkers();
   updateMapNote();
 }
@@ -147,8 +151,30 @@ function putOnMap(marker: RoomMarker): void {
   marker.addTo(MAP);
 }
 
+interface Sighting {
+  user: AlertPerson;
+  at: { latitude: unknown; longitude: unknown };
+}
+
+/**
+ * The last position event of each person, kept until the room is cleared.
+ * An event can land before there is a map to draw on (the first visit loads
+ * the map library while the joining person's own position goes out) or while
+ * the alert record in hand predates the person's first position; the map set
+ * up and the header fill draw from here instead of waiting for the next event.
+ */
+const sightings = new Map<string, Sighting>();
+
+/** Forgets the position events (the room was cleared). */
+export function forgetSightings(): void {
+  sightings.clear();
+}
+
 /** Places a person's marker, or moves it to the given position. */
 export function placeMarker(user: AlertPerson, latitude: unknown, longitude: unknown, callback?: Done): void {
+  if (user && typeof user.profile === 'string' && user.profile !== '' && ALERT?.current_alert) {
+    sightings.set(user.profile, { user, at: { latitude, longitude } });
+  }
   if (!show(user, { latitude, longitude })) return;
   spreadMarkers();
   updateMapNote();
@@ -170,8 +196,9 @@ function show(user: AlertPerson, moveTo: { latitude: unknown; longitude: unknown
   let marker = findMarkerUser(user.profile);
   if (!marker) {
     // A first sighting is drawn where the service last saw the person; the
-    // event's own position only moves a marker that exists already.
-    const made = userMarker(user, alert);
+    // event's own position only moves a marker that exists already, or
+    // stands in for a record that has no position yet.
+    const made = userMarker(user, alert, moveTo);
     if (!made) return false;
     marker = made;
     MARKERS.push(marker);
@@ -214,9 +241,9 @@ function markerContent(user: AlertPerson, glowClass: unknown, role: string): { r
 }
 
 /** Makes a marker for a person of an alert, at the person record's own position. */
-export function userMarker(user: AlertPerson, alert: AlertRecord): RoomMarker | null {
+export function userMarker(user: AlertPerson, alert: AlertRecord, fallback: { latitude: unknown; longitude: unknown } | null = null): RoomMarker | null {
   const L = mapLibrary();
-  const at = position(user.latitude, user.longitude);
+  const at = position(user.latitude, user.longitude) ?? (fallback ? position(fallback.latitude, fallback.longitude) : null);
   if (!L || !at) {
     log('MARKER POSITION UNREADABLE', user.profile);
     return null;

@@ -12,7 +12,7 @@ import { clearResponders, populateResponders } from './responders.ts';
 import { clearAlertTime, refreshAlertTime } from './time_label.ts';
 import { bindHeaderMessage, clearHeaderMessage, populateAlertPage } from './header.ts';
 import { locationUpdate } from './position_cycle.ts';
-import { initAlertPage, updateMapNote } from './map.ts';
+import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
 
@@ -48,6 +48,7 @@ export function clearAlertPage(): void {
   clearAlertTime();
   clearHeaderMessage();
   forgetMarkers();
+  forgetSightings();
   updateMapNote();
 }
 

@@ -166,6 +166,20 @@ describe('Alert map', () => {
       expect(byId('marker_2').getAttribute('aria-label')).toBe('Person2, responding');
     });
 
+    it('draws a position event that came before the map once the map is set up', async () => {
+      buildRoom();
+      await loadMapLibrary();
+      const models = fakeModels({ me: creator });
+      // joined before the responder had a position: the record in hand has none
+      const late = person(2, { latitude: null, longitude: null });
+      models.alert.current_alert = alertRecord({ creator, responders: [late] });
+      placeMarker(late, 53.5, 7.25); // no map yet
+      showRoom();
+      vi.advanceTimersByTime(500);
+      expect(onMap(late.profile)).toBe(true);
+      expect(MARKERS.find((m) => m.profile_uuid === late.profile)?.getLatLng()).toMatchObject({ lat: 53.5, lng: 7.25 });
+    });
+
     it('draws markers at the same place side by side and one alone where it is', async () => {
       const twin = person(5, { latitude: creator.latitude, longitude: creator.longitude });
       const far = person(6, { latitude: 60, longitude: creator.longitude });
