@@ -53,7 +53,7 @@ function topModal(doc: Document): HTMLElement | null {
     try {
       if (dialog.matches(':modal')) return dialog;
     } catch {
-      return null;
+      return dialog; // an engine without :modal: an open dialog is the best guess
     }
   }
   return null;

@@ -1,0 +1,32 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { changePage, resetPages, startPages } from '../../../app/src/screens/pages.ts';
+
+beforeEach(() => {
+  resetPages();
+  document.body.innerHTML = `
+    <section class="page" id="one"><h1 id="oneHeading">One</h1><button id="go">go</button></section>
+    <section class="page" id="two" hidden><div hidden><h2 id="hiddenHeading">Not now</h2></div><h2 id="twoHeading" tabindex="0">Two</h2></section>
+    <section class="page" id="three" hidden><p>No heading</p></section>`;
+  startPages();
+});
+
+describe('Pages', () => {
+  describe('#changePage', () => {
+    it('moves the focus to the new page’s first visible heading, so that a screen reader follows', () => {
+      changePage('one', { transition: 'none' });
+      expect(document.activeElement?.id).toBe('oneHeading');
+      expect(document.getElementById('oneHeading')?.tabIndex).toBe(-1);
+      changePage('two', { transition: 'none' });
+      expect(document.activeElement?.id).toBe('twoHeading');
+      // a heading's own tab stop is kept
+      expect(document.getElementById('twoHeading')?.getAttribute('tabindex')).toBe('0');
+    });
+
+    it('leaves the focus where it is on a page without a heading', () => {
+      changePage('one', { transition: 'none' });
+      document.getElementById('go')?.focus();
+      changePage('three', { transition: 'none' });
+      expect(document.activeElement?.id).toBe('go');
+    });
+  });
+});
