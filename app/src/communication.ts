@@ -41,11 +41,12 @@ interface Link {
 const links = new Map<string, Link>();
 
 /**
- * Names whose socket has been open since the channel was last started. The
- * next open under such a name is a reopen: events sent while it was down are
- * lost, and the reopen listeners fetch what they would have brought.
+ * Names whose channel closed (or failed to open) since the channel was last
+ * started or last opened. The next open under such a name is a reopen: the
+ * events sent while it was down are lost, and the reopen listeners fetch what
+ * they would have brought.
  */
-const openedBefore = new Set<string>();
+const missedEvents = new Set<string>();
 
 type StateListener = (state: ChannelState, name: string) => void;
 const stateListeners = new Set<StateListener>();
@@ -110,6 +111,7 @@ function errorText(error: unknown): string {
 }
 
 function scheduleReconnect(link: Link): void {
+  missedEvents.add(link.name);
   setState(link, 'waiting');
   link.timer = setTimeout(() => {
     link.timer = null;
@@ -164,8 +166,7 @@ export function startSocket(name: string, address: string, handler: MessageHandl
     if (link.retired) return;
     setState(link, 'open');
     log(`SOCKET OPEN: ${name}`, address);
-    if (openedBefore.has(name)) notify(reopenListeners, name);
-    openedBefore.add(name);
+    if (missedEvents.delete(name)) notify(reopenListeners, name);
   });
   socket.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (link.retired) return;
@@ -208,7 +209,7 @@ export function initSockets(): void {
     return;
   }
   // A new sign-in fetches everything itself; only later reopens catch up.
-  openedBefore.delete(CHANNEL_NAME);
+  missedEvents.delete(CHANNEL_NAME);
   watchConnectivity();
   startSocket(CHANNEL_NAME, user_socket_message_url(CHANNEL_NAME, USER), handleChannelMessage);
 }
@@ -228,7 +229,7 @@ function watchConnectivity(): void {
 /** Closes every channel for good (logout); a reconnection already waiting is dropped. */
 export function killSockets(): void {
   for (const link of links.values()) retire(link);
-  openedBefore.clear();
+  missedEvents.clear();
 }
 
 // ---- the dispatcher -------------------------------------------------------

@@ -368,6 +368,16 @@ describe('communication', () => {
       seen.stop();
     });
 
+    it('counts an open after a failed first attempt as a reopen: the sign-in fetched before it', () => {
+      const seen = watch();
+      signIn('p-1');
+      last().fail();
+      vi.advanceTimersByTime(5000);
+      last().serverOpen();
+      expect(seen.reopens).toEqual(['sncomm']);
+      seen.stop();
+    });
+
     it('keeps listening after a listener throws', () => {
       onChannelState(() => {
         throw new Error('listener broke');
