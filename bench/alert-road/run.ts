@@ -5,7 +5,10 @@
  * 1. Banner: 20 rounds of "Send Alert" pressed on the creator's dashboard, to
  *    the guardian's banner counting the alert. Each round ends the alert
  *    from the room and waits for the guardian's banner to clear.
- * 2. Catch-up: 20 rounds of a service restart, an alert raised while the
+ * 2. Joining: 20 rounds of the guardian tapping the creator's icon on the
+ *    dashboard, to the guardian's marker on the creator's map and both
+ *    markers on the guardian's own. Each round leaves the alert again.
+ * 3. Catch-up: 20 rounds of a service restart, an alert raised while the
  *    guardian's channel is down, and the guardian's channel reopening, to
  *    the guardian's banner counting that alert again. The reopen is asked
  *    for by taking the guardian's browser offline and back online (which
@@ -30,7 +33,12 @@ const ROUNDS = 20;
 
 interface Bench {
   banner(count: number): Promise<number>;
+  marker(selector: string, wanted: boolean): Promise<number>;
   opens: number[];
+}
+
+function markerAt(page: Page, selector: string, wanted = true): Promise<number> {
+  return page.evaluate(([s, w]) => (window as unknown as { bench: Bench }).bench.marker(s, w), [selector, wanted] as const);
 }
 
 /**
@@ -54,8 +62,22 @@ const INSTALL_BENCH = `(() => {
     if (count === 0) return none !== null && none.hidden === false;
     return counted !== null && counted.hidden === false && document.getElementById('alertCount')?.textContent === String(count);
   };
+  const onMap = (selector) => {
+    const element = document.querySelector('.leaflet-marker-pane ' + selector);
+    return element !== null && element.isConnected;
+  };
   window.bench = {
     opens,
+    stamp,
+    marker: (selector, wanted) => new Promise((resolve) => {
+      if (onMap(selector) === wanted) { resolve(stamp()); return; }
+      const observer = new MutationObserver(() => {
+        if (onMap(selector) !== wanted) return;
+        observer.disconnect();
+        resolve(stamp());
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    }),
     banner: (count) => new Promise((resolve) => {
       if (shows(count)) { resolve(stamp()); return; }
       const observer = new MutationObserver(() => {
@@ -130,6 +152,10 @@ async function main(): Promise<void> {
     service.linkGuardians(creator.profile.profile ?? '', guardian.profile.profile ?? '');
     const creatorContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const guardianContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    for (const [context, at] of [[creatorContext, { latitude: 51.5007, longitude: -0.1246 }], [guardianContext, { latitude: 51.5033, longitude: -0.1196 }]] as const) {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(at);
+    }
     const creatorPage = await creatorContext.newPage();
     const guardianPage = await guardianContext.newPage();
     await signedIn(creatorPage, service.url, creator);
@@ -144,6 +170,33 @@ async function main(): Promise<void> {
       await endFromRoom(creatorPage);
       await cleared;
     }
+
+    // The guardian joins and leaves one alert, round after round.
+    const joinCreatorMap: number[] = [];
+    const joinGuardianMap: number[] = [];
+    const mine = `#marker_${String(guardian.user_id)}`;
+    const theirs = `#marker_${String(creator.user_id)}`;
+    await sendFromDashboard(creatorPage);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const icon = guardianPage.getByRole('button', { name: 'Ada, in an alert' });
+      await icon.waitFor({ state: 'visible' });
+      const onCreatorMap = markerAt(creatorPage, mine);
+      const tapped = await guardianPage.evaluate(() => {
+        const at = performance.timeOrigin + performance.now();
+        document.querySelector<HTMLElement>('[aria-label="Ada, in an alert"]')?.click();
+        return at;
+      });
+      await guardianPage.locator('#alertRoomPage').waitFor({ state: 'visible' });
+      const both = Math.max(await markerAt(guardianPage, mine), await markerAt(guardianPage, theirs));
+      joinCreatorMap.push((await onCreatorMap) - tapped);
+      joinGuardianMap.push(both - tapped);
+      const gone = markerAt(creatorPage, mine, false);
+      await guardianPage.getByRole('button', { name: 'Leave alert' }).click();
+      await guardianPage.locator('#dashboardPage').waitFor({ state: 'visible' });
+      await gone;
+    }
+    await endFromRoom(creatorPage);
+    await bannerAt(guardianPage, 0);
 
     const catchUp: number[] = [];
     const typeId = String((await creatorPage.evaluate(() => document.querySelector<HTMLElement>('#alertTypes .alert-tile')?.dataset.id)) ?? '1');
@@ -164,6 +217,8 @@ async function main(): Promise<void> {
 
     console.log('Alert road benchmark (loopback, headless Chromium, two browser contexts)');
     console.log(figures('"Send Alert" pressed → guardian banner counts the alert', banner));
+    console.log(figures('guardian taps the alert → their marker on the creator\'s map', joinCreatorMap));
+    console.log(figures('guardian taps the alert → both markers on the guardian\'s map', joinGuardianMap));
     console.log(figures('channel reopened after a restart → guardian banner current again', catchUp));
     const p95Banner = percentile([...banner].sort((a, b) => a - b), 95);
     const p95CatchUp = percentile([...catchUp].sort((a, b) => a - b), 95);

@@ -67,13 +67,17 @@ function participants(alert: AlertRecord): AlertPerson[] {
 }
 
 /**
- * Puts every participant of the current alert on the map: a marker made
- * before goes back where it was (its last position event may be newer than
- * the alert record), a person without one gets one at the record's position.
+ * Puts every participant of the current alert on the map and takes everyone
+ * else off it: a marker made before goes back where it was (its last position
+ * event may be newer than the alert record), a person without one gets one at
+ * the record's position, or at their last position event's.
  */
 export function showParticipants(): void {
   const alert = ALERT?.current_alert;
   if (!alert || !MAP) return;
+  // Someone the fresh record no longer lists has left: off the map now, not at the next clean-up.
+  const present = new Set(participants(alert).map((person) => person.profile));
+  for (const marker of MARKERS) if (!present.has(marker.profile_uuid)) marker.remove();
   for (const person of participants(alert)) {
     const seen = typeof person.profile === 'string' ? sightings.get(person.profile) : undefined;
     if (seen && !findMarkerUser(person.profile)) show(seen.user, seen.at);

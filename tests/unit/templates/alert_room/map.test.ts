@@ -9,6 +9,7 @@ import { useSettings, defaultSettings } from '../../../../app/src/settings.ts';
 import { loadMapLibrary } from '../../../../app/src/templates/alert_room/map_library.ts';
 import { markerCleanup, placeMarker, tileUrl } from '../../../../app/src/templates/alert_room/map.ts';
 import { MAP, MARKERS } from '../../../../app/src/templates/alert_room/map_state.ts';
+import { populateResponders } from '../../../../app/src/templates/alert_room/responders.ts';
 import { alertRecord, buildRoom, byId, fakeModels, person, showRoom } from './fixtures.ts';
 
 const creator = person(1);
@@ -164,6 +165,15 @@ describe('Alert map', () => {
       expect([creator, responder, person(4)].map((p) => onMap(p.profile))).toEqual([true, true, true]);
       expect(byId('marker_1').getAttribute('aria-label')).toBe('Person1, created the alert');
       expect(byId('marker_2').getAttribute('aria-label')).toBe('Person2, responding');
+    });
+
+    it('takes a responder who left off the map as soon as the fresh record no longer lists them', async () => {
+      const models = await inRoom();
+      expect(onMap(responder.profile)).toBe(true);
+      models.alert.current_alert = alertRecord({ creator, responders: [] });
+      populateResponders();
+      expect(onMap(responder.profile)).toBe(false);
+      expect(onMap(creator.profile)).toBe(true);
     });
 
     it('draws a position event that came before the map once the map is set up', async () => {
