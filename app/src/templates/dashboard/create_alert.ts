@@ -254,25 +254,34 @@ export function sendAlert(): void {
     setBusy(false);
     safely('send failure', () => showSendFailure(text, sendAlert, { typeName, message }));
   };
-  ALERT.createAlert(
-    id,
-    message,
-    uuid,
-    () => {
-      ALERT.getAlerts(
-        () => {
-          setBusy(false);
-          if (sendState.uuid === uuid) sendState.uuid = null;
-          changePage('alertRoomPage', { transition: 'none' });
-          hideCreateAlertNow();
-          setTimeout(clearCreateAlertForm, RESET_AFTER_SEND_MS);
-        },
-        // The alert exists; trying again with its identifier only fetches it.
-        () => failed(LIST_FAILED_TEXT),
-      );
-    },
-    () => failed(NOT_SENT_TEXT),
-  );
+  // A send that throws before it is under way must not leave the button dead.
+  try {
+    ALERT.createAlert(
+      id,
+      message,
+      uuid,
+      () => {
+        try {
+          ALERT.getAlerts(
+            () => {
+              setBusy(false);
+              if (sendState.uuid === uuid) sendState.uuid = null;
+              changePage('alertRoomPage', { transition: 'none' });
+              hideCreateAlertNow();
+              setTimeout(clearCreateAlertForm, RESET_AFTER_SEND_MS);
+            },
+            // The alert exists; trying again with its identifier only fetches it.
+            () => failed(LIST_FAILED_TEXT),
+          );
+        } catch {
+          failed(LIST_FAILED_TEXT);
+        }
+      },
+      () => failed(NOT_SENT_TEXT),
+    );
+  } catch {
+    failed(NOT_SENT_TEXT);
+  }
 }
 
 function moveSelection(from: HTMLElement, step: number | 'first' | 'last'): void {
