@@ -80,8 +80,10 @@ export function changePage(id: string, options: { transition?: Transition } = {}
     void target.offsetWidth;
     target.classList.add(`page-in-${transition}`);
   }
+  // The first screen of a launch is where a screen reader starts anyway; only
+  // a change needs the focus moved (and a focus forces a layout at start-up).
+  if (activeId !== null) focusHeading(target);
   activeId = id;
-  focusHeading(target);
   const entry = handlersOf(id);
   if (!entry.initialised) {
     entry.initialised = true;
