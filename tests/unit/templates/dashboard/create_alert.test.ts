@@ -252,6 +252,20 @@ describe('CreateAlertPanel', () => {
       expect(fakes.created[2]?.uuid).not.toBe(fakes.created[0]?.uuid);
     });
 
+    it('says the alert went out when only the list fetch after it failed, and retries under the same identifier', () => {
+      populateAlertTypes(TYPES);
+      openPanel();
+      const getAlerts = fakes.alert.getAlerts;
+      fakes.alert.getAlerts = (_done?: unknown, fail?: () => void) => fail?.();
+      byId('sendAlertBtn').click();
+      fakes.created[0]?.done({});
+      expect(byId('sendAlertFailure').textContent).toContain('Your alert was sent, but the alert room could not be opened.');
+      expect(byId('sendAlertBtn').getAttribute('aria-disabled')).toBe('false');
+      fakes.alert.getAlerts = getAlerts;
+      byId('sendAlertFailure').querySelector('button')?.click();
+      expect(fakes.created[1]?.uuid).toBe(fakes.created[0]?.uuid);
+    });
+
     it('does nothing without alert types', () => {
       openPanel();
       byId('sendAlertBtn').click();
