@@ -226,6 +226,10 @@ export interface RunningService {
   outbox: { lastCode(phone_number: string): string | undefined; lines: string[] };
   /** Closes and reopens on the same port, with the same database. */
   restart(): Promise<void>;
+  /** Stops answering (sockets and requests) until `start`; the database stays. */
+  stop(): Promise<void>;
+  /** Listens again on the same port after `stop`. */
+  start(): Promise<void>;
   app: App;
 }
 
@@ -269,6 +273,16 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   const shownHost = host.includes(':') ? `[${host}]` : host;
   if (app.ctx.appUrl === '') app.ctx.appUrl = `http://${shownHost}:${actualPort}/`;
 
+  const stop = async (): Promise<void> => {
+    app.channel.closeAll();
+    await shut(server);
+  };
+  const start = async (): Promise<void> => {
+    if (server.listening) return;
+    server = makeServer();
+    await listen(server, actualPort, host);
+  };
+
   return {
     url: `http://${shownHost}:${actualPort}`,
     port: actualPort,
@@ -279,11 +293,11 @@ export async function startService(port: number, options: ServiceOptions = {}): 
     broadcast: (event, payload) => app.channel.broadcast(event, payload),
     outbox: app.outbox,
     async restart() {
-      app.channel.closeAll();
-      await shut(server);
-      server = makeServer();
-      await listen(server, actualPort, host);
+      await stop();
+      await start();
     },
+    stop,
+    start,
     async close() {
       app.close();
       await shut(server);

@@ -27,6 +27,9 @@ export const SOCKETS = new Map<string, WebSocket>();
  * only as long as its reconnection timer is pending.
  */
 interface Link {
+  name: string;
+  address: string;
+  handler: MessageHandler;
   socket: WebSocket | null;
   state: ChannelState;
   timer: ReturnType<typeof setTimeout> | null;
@@ -37,18 +40,59 @@ interface Link {
 /** The newest link under each name; older ones are retired. */
 const links = new Map<string, Link>();
 
+/**
+ * Names whose channel closed (or failed to open) since the channel was last
+ * started or last opened. The next open under such a name is a reopen: the
+ * events sent while it was down are lost, and the reopen listeners fetch what
+ * they would have brought.
+ */
+const missedEvents = new Set<string>();
+
+type StateListener = (state: ChannelState, name: string) => void;
+const stateListeners = new Set<StateListener>();
+const reopenListeners = new Set<(name: string) => void>();
+
 /** The state of a channel, for screens that want to show it and for tests. */
 export function channelState(name: string = CHANNEL_NAME): ChannelState {
   return links.get(name)?.state ?? 'closed';
 }
 
+/** Calls `listener` on every change of a channel's state; returns the function that stops it. */
+export function onChannelState(listener: StateListener): () => void {
+  stateListeners.add(listener);
+  return () => stateListeners.delete(listener);
+}
+
+/** Calls `listener` each time a channel opens again after a close; returns the function that stops it. */
+export function onChannelReopen(listener: (name: string) => void): () => void {
+  reopenListeners.add(listener);
+  return () => reopenListeners.delete(listener);
+}
+
+function notify<T extends unknown[]>(listeners: Iterable<(...args: T) => void>, ...args: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(...args);
+    } catch (error) {
+      log('SOCKET LISTENER ERROR', errorText(error));
+    }
+  }
+}
+
+function setState(link: Link, state: ChannelState): void {
+  if (link.state === state) return;
+  link.state = state;
+  // A retired link speaks for no channel: its successor (if any) reports.
+  if (links.get(link.name) === link) notify(stateListeners, state, link.name);
+}
+
 function retire(link: Link): void {
-  link.retired = true;
   if (link.timer !== null) {
     clearTimeout(link.timer);
     link.timer = null;
   }
-  link.state = 'closed';
+  setState(link, 'closed');
+  link.retired = true;
   const socket = link.socket;
   // 2 and 3 are CLOSING and CLOSED; closing again would only repeat the close.
   if (socket && socket.readyState < 2) {
@@ -66,14 +110,29 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function scheduleReconnect(link: Link, name: string, address: string, handler: MessageHandler): void {
-  link.state = 'waiting';
+function scheduleReconnect(link: Link): void {
+  missedEvents.add(link.name);
+  setState(link, 'waiting');
   link.timer = setTimeout(() => {
     link.timer = null;
     if (link.retired) return;
-    log(`SOCKET RECONNECT: ${name}`);
-    startSocket(name, address, handler);
+    log(`SOCKET RECONNECT: ${link.name}`);
+    startSocket(link.name, link.address, link.handler);
   }, RECONNECT_MS);
+}
+
+/**
+ * Cuts a waiting reconnection short: the device has just come back online,
+ * so there is no reason to leave the person unreachable for the rest of the
+ * wait. A channel that is open, connecting or closed for good is left alone.
+ */
+export function reconnectNow(name: string = CHANNEL_NAME): void {
+  const link = links.get(name);
+  if (!link || link.retired || link.state !== 'waiting') return;
+  if (link.timer !== null) clearTimeout(link.timer);
+  link.timer = null;
+  log(`SOCKET RECONNECT: ${name}`);
+  startSocket(link.name, link.address, link.handler);
 }
 
 /**
@@ -84,10 +143,12 @@ function scheduleReconnect(link: Link, name: string, address: string, handler: M
  */
 export function startSocket(name: string, address: string, handler: MessageHandler): WebSocket | null {
   const previous = links.get(name);
-  if (previous) retire(previous);
-
-  const link: Link = { socket: null, state: 'connecting', timer: null, retired: false };
+  const link: Link = { name, address, handler, socket: null, state: 'closed', timer: null, retired: false };
+  // The new link takes the name first, so that the old one's end is not
+  // reported as the channel closing.
   links.set(name, link);
+  if (previous) retire(previous);
+  setState(link, 'connecting');
 
   let socket: WebSocket;
   try {
@@ -95,7 +156,7 @@ export function startSocket(name: string, address: string, handler: MessageHandl
   } catch (error) {
     // An address the client refuses outright fails like a refused connection.
     log(`SOCKET RECONNECT: ${name}`, errorText(error));
-    scheduleReconnect(link, name, address, handler);
+    scheduleReconnect(link);
     return null;
   }
   link.socket = socket;
@@ -103,8 +164,9 @@ export function startSocket(name: string, address: string, handler: MessageHandl
 
   socket.addEventListener('open', () => {
     if (link.retired) return;
-    link.state = 'open';
+    setState(link, 'open');
     log(`SOCKET OPEN: ${name}`, address);
+    if (missedEvents.delete(name)) notify(reopenListeners, name);
   });
   socket.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (link.retired) return;
@@ -127,7 +189,7 @@ export function startSocket(name: string, address: string, handler: MessageHandl
   socket.addEventListener('close', () => {
     log(`SOCKET CLOSED: ${name}`);
     if (link.retired) return;
-    scheduleReconnect(link, name, address, handler);
+    scheduleReconnect(link);
   });
   return socket;
 }
@@ -146,12 +208,28 @@ export function initSockets(): void {
     log('SOCKET NOT STARTED: the profile has no id');
     return;
   }
+  // A new sign-in fetches everything itself; only later reopens catch up.
+  missedEvents.delete(CHANNEL_NAME);
+  watchConnectivity();
   startSocket(CHANNEL_NAME, user_socket_message_url(CHANNEL_NAME, USER), handleChannelMessage);
+}
+
+let watched: object | null = null;
+
+/** Once per device: the device coming back online ends a waiting reconnection at once. */
+function watchConnectivity(): void {
+  const connectivity = DEVICE?.connectivity;
+  if (!connectivity || watched === connectivity) return;
+  watched = connectivity;
+  connectivity.onChange((online) => {
+    if (online) reconnectNow();
+  });
 }
 
 /** Closes every channel for good (logout); a reconnection already waiting is dropped. */
 export function killSockets(): void {
   for (const link of links.values()) retire(link);
+  missedEvents.clear();
 }
 
 // ---- the dispatcher -------------------------------------------------------

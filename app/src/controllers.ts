@@ -17,6 +17,8 @@ export interface Controllers {
   populateResponders(callback?: Done): void;
   clearAlertPage(): void;
   placeMarker(user: AlertPerson, latitude: unknown, longitude: unknown, callback?: Done): void;
+  /** Puts every current participant's marker on the room's map. */
+  showParticipants(): void;
   getNewMessages(callback?: Done): void;
   playChime(): void;
   populateAccountSettings(): void;

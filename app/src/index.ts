@@ -19,6 +19,8 @@ import { Alert } from './models/alert.ts';
 import { webDevice, type ImageCacheSettings } from './platform/web.ts';
 import { nativePlatform } from './platform/detect.ts';
 import type { Device } from './platform/types.ts';
+import { startConnectionStatus } from './connection_status.ts';
+import { startCatchUp } from './catch_up.ts';
 
 export { onboardRouter } from './router.ts';
 
@@ -138,6 +140,8 @@ export async function startUp(options: StartOptions): Promise<void> {
   // Taps act at once without a fast-tap library: the shared styles set
   // touch-action: manipulation on the whole document.
   await documentReady();
+  startConnectionStatus(document, DEVICE.connectivity);
+  startCatchUp();
   const loader = options.makeLoader?.(PARTIALS, TEMPLATES) ?? new SNLoader(PARTIALS, TEMPLATES, early ? { fetch: early } : {});
   // The back button would leave the app mid-flow; it is consumed on every screen.
   DEVICE.backButton?.capture(() => {});

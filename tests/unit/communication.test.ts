@@ -8,6 +8,9 @@ import {
   handleChannelMessage,
   initSockets,
   killSockets,
+  onChannelReopen,
+  onChannelState,
+  reconnectNow,
   startSocket,
   user_socket_message_url,
 } from '../../app/src/communication.ts';
@@ -49,6 +52,7 @@ let lines: string[];
 let calls: string[];
 let notices: { title: string; text: string }[];
 let device: Device;
+let connectivityListeners: ((online: boolean) => void)[];
 
 function person(profile: string): User {
   return { profile: { profile }, service: { wsUri: 'ws://svc.test/ws/' } } as unknown as User;
@@ -107,12 +111,20 @@ beforeEach(() => {
       },
       confirm: () => {},
     },
+    connectivity: {
+      online: () => true,
+      onChange: (listener) => {
+        connectivityListeners.push(listener);
+        return () => {};
+      },
+    },
     openSocket: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
       return socket as unknown as WebSocket;
     },
   };
+  connectivityListeners = [];
   installDevice(device);
   clearControllers();
   Object.assign(CONTROLLERS, recordingControllers());
@@ -325,6 +337,86 @@ describe('communication', () => {
       installModels({ SERVICE: {} as Service, USER: { profile: {}, service: { wsUri: 'ws://svc.test/ws/' } } as unknown as User, ALERT: {} as Alert });
       initSockets();
       expect(sockets).toEqual([]);
+    });
+  });
+
+  describe('state and reopen listeners', () => {
+    function watch(): { states: string[]; reopens: string[]; stop(): void } {
+      const states: string[] = [];
+      const reopens: string[] = [];
+      const offState = onChannelState((state) => states.push(state));
+      const offReopen = onChannelReopen((name) => reopens.push(name));
+      return { states, reopens, stop: () => (offState(), offReopen()) };
+    }
+
+    it('reports each change once and a reopen only after a close, not the first open of a sign-in', () => {
+      const seen = watch();
+      signIn('p-1');
+      last().serverOpen();
+      expect(seen.reopens).toEqual([]);
+      last().serverClose();
+      vi.advanceTimersByTime(5000);
+      last().serverOpen();
+      expect(seen.states).toEqual(['connecting', 'open', 'waiting', 'connecting', 'open']);
+      expect(seen.reopens).toEqual(['sncomm']);
+
+      killSockets();
+      signIn('p-2');
+      last().serverOpen();
+      expect(seen.states.slice(-3)).toEqual(['closed', 'connecting', 'open']);
+      expect(seen.reopens).toEqual(['sncomm']);
+      seen.stop();
+    });
+
+    it('counts an open after a failed first attempt as a reopen: the sign-in fetched before it', () => {
+      const seen = watch();
+      signIn('p-1');
+      last().fail();
+      vi.advanceTimersByTime(5000);
+      last().serverOpen();
+      expect(seen.reopens).toEqual(['sncomm']);
+      seen.stop();
+    });
+
+    it('keeps listening after a listener throws', () => {
+      onChannelState(() => {
+        throw new Error('listener broke');
+      });
+      const seen = watch();
+      signIn('p-1');
+      last().serverOpen();
+      expect(seen.states).toEqual(['connecting', 'open']);
+      seen.stop();
+    });
+  });
+
+  describe('#reconnectNow', () => {
+    it.each([
+      ['the device reports it is online again', () => connectivityListeners.forEach((listener) => listener(true))],
+      ['it is asked to', () => reconnectNow()],
+    ])('ends a waiting reconnection at once when %s', (_when, trigger) => {
+      signIn('p-1');
+      last().serverClose();
+      trigger();
+      expect(sockets).toHaveLength(2);
+      expect(channelState()).toBe('connecting');
+      // the dropped wait does not open a third socket later
+      vi.advanceTimersByTime(10_000);
+      expect(sockets).toHaveLength(2);
+    });
+
+    it('leaves an open, a connecting and a closed channel alone, and ignores going offline', () => {
+      signIn('p-1');
+      reconnectNow();
+      last().serverOpen();
+      reconnectNow();
+      connectivityListeners.forEach((listener) => listener(true));
+      last().serverClose();
+      connectivityListeners.forEach((listener) => listener(false));
+      expect(sockets).toHaveLength(1);
+      killSockets();
+      reconnectNow();
+      expect(sockets).toHaveLength(1);
     });
   });
 });

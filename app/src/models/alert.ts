@@ -39,18 +39,24 @@ export class Alert {
     });
   }
 
-  getAlerts(callback?: (reply: AlertListReply) => void): void {
-    sendRequest({ method: 'GET', url: this.service.alertsUri }, (raw) => {
-      const reply = readAlertListReply(raw);
-      if (!reply) {
-        log('ALERT LIST UNREADABLE');
-        return;
-      }
-      const first = reply.alerts[0];
-      if (first) this.current_alert = first;
-      this.alerts = reply;
-      callback?.(reply);
-    });
+  /** `onFailure` lets a caller that holds something back (a send under way) let go of it. */
+  getAlerts(callback?: (reply: AlertListReply) => void, onFailure?: () => void): void {
+    sendRequest(
+      { method: 'GET', url: this.service.alertsUri },
+      (raw) => {
+        const reply = readAlertListReply(raw);
+        if (!reply) {
+          log('ALERT LIST UNREADABLE');
+          onFailure?.();
+          return;
+        }
+        const first = reply.alerts[0];
+        if (first) this.current_alert = first;
+        this.alerts = reply;
+        callback?.(reply);
+      },
+      onFailure ? () => onFailure() : undefined,
+    );
   }
 
   getMessages(alert: AlertRecord, last_message_id: number | null, callback?: (messages: ChatMessage[]) => void): void {
@@ -96,7 +102,11 @@ export class Alert {
     });
   }
 
-  createAlert(alert_type: number, message: string, uuid: string | null, callback?: (reply: unknown) => void): void {
+  /**
+   * `onFailure` runs when the create request failed: the alert was not
+   * raised, as far as the app can tell, and the person must be told.
+   */
+  createAlert(alert_type: number, message: string, uuid: string | null, callback?: (reply: unknown) => void, onFailure?: () => void): void {
     showLoading();
     let sent = false;
     const create = (): void => {
@@ -117,7 +127,10 @@ export class Alert {
             hideLoading();
           }
         },
-        () => hideLoading(),
+        () => {
+          hideLoading();
+          onFailure?.();
+        },
       );
     };
     try {

@@ -158,6 +158,13 @@ export interface DeviceDescription {
   manufacturer: string;
 }
 
+/** Whether the device reports a network connection, and when that changes. */
+export interface Connectivity {
+  online(): boolean;
+  /** Calls `listener` on every change; returns the function that stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Device {
   /** "android", "ios" or "web". */
   platform: 'android' | 'ios' | 'web';
@@ -177,6 +184,7 @@ export interface Device {
   systemNotifications?: SystemNotifications;
   /** Takes over the hardware back button; the handler runs on each press. */
   backButton?: { capture(handler: () => void): void };
+  connectivity?: Connectivity;
   /** The socket client. */
   openSocket(url: string): WebSocket;
 }

@@ -12,6 +12,8 @@ import { webSound } from './web/sound.ts';
 import { webDial } from './web/dial.ts';
 import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
 import { webSystemNotifications } from './web/notifications.ts';
+import { webConnectivity } from './web/connectivity.ts';
+import { webBackButton } from './web/back_button.ts';
 
 export type { ImageCacheSettings } from './web/image_cache.ts';
 
@@ -43,6 +45,8 @@ export function webDevice(options: WebDeviceOptions): Device {
       revokeObjectURL: (url) => URL.revokeObjectURL(url),
       now: () => Date.now(),
     }),
+    connectivity: webConnectivity(window),
+    backButton: webBackButton(window),
     openSocket: (url) => new WebSocket(url),
   };
   const dialogs = webDialogs(document);

@@ -80,6 +80,9 @@ export function changePage(id: string, options: { transition?: Transition } = {}
     void target.offsetWidth;
     target.classList.add(`page-in-${transition}`);
   }
+  // The first screen of a launch is where a screen reader starts anyway; only
+  // a change needs the focus moved (and a focus forces a layout at start-up).
+  if (activeId !== null) focusHeading(target);
   activeId = id;
   const entry = handlersOf(id);
   if (!entry.initialised) {
@@ -87,6 +90,21 @@ export function changePage(id: string, options: { transition?: Transition } = {}
     for (const handler of entry.init) run(id, 'init', handler);
   }
   for (const handler of entry.show) run(id, 'show', handler);
+}
+
+/**
+ * A screen reader follows a page change only if focus does: it goes to the
+ * new page's first visible heading (focusable for that, not in the tab order).
+ */
+function focusHeading(page: HTMLElement): void {
+  const heading = Array.from(page.querySelectorAll<HTMLElement>('h1, h2')).find((h) => h.closest('[hidden]') === null);
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  try {
+    heading.focus({ preventScroll: true });
+  } catch {
+    // a heading that cannot take focus leaves it where it was
+  }
 }
 
 /** Sets the first route; until `startPages` runs, page changes only move that route. */

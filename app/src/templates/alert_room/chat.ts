@@ -78,7 +78,7 @@ function sameSignature(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 function build(record: ChatMessage, id: number): { element: HTMLElement; photo: HTMLElement } {
   const element = document.createElement('div');
-  element.className = 'chatEntry';
+  element.className = isOwnMessage(record) ? 'chatEntry myEntry' : 'chatEntry';
   const photo = document.createElement('span');
   photo.className = 'chatIcon';
   photo.id = `icon_${text(record.uuid)}`;

@@ -6,6 +6,7 @@ import type { Done } from '../../controllers.ts';
 import type { AlertRecord } from '../../models/records.ts';
 import { ALERT, USER } from '../../state.ts';
 import { markersOffMap } from './map_state.ts';
+import { showParticipants } from './map.ts';
 import { getNewMessages } from './chat.ts';
 
 const DEFAULT_PHOTO = 'assets/img/avatar.svg';
@@ -51,7 +52,18 @@ function fillHeader(alert: AlertRecord): void {
   const title = byId('alertRoomTitle');
   if (title) title.textContent = `${text(type.name)} alert: in progress`;
   const line = byId('alertRoomMessage');
-  if (line) line.textContent = headerMessage(alert);
+  if (line) {
+    line.textContent = headerMessage(alert);
+    line.setAttribute('aria-expanded', 'false');
+  }
+}
+
+/** A tap on the message line shows the whole message; another folds it back to two lines. */
+export function bindHeaderMessage(): void {
+  const line = byId('alertRoomMessage');
+  line?.addEventListener('click', () => {
+    line.setAttribute('aria-expanded', String(line.getAttribute('aria-expanded') !== 'true'));
+  });
 }
 
 function offerControls(alert: AlertRecord): void {
@@ -68,6 +80,10 @@ export function populateAlertPage(callback?: Done): void {
   if (alert) {
     fillHeader(alert);
     markersOffMap();
+    // ...and the current participants straight back: the record just read
+    // says who they are, and waiting for the clean-up would hide a joining
+    // responder for half a minute.
+    showParticipants();
     offerControls(alert);
     getNewMessages();
   }
@@ -77,5 +93,8 @@ export function populateAlertPage(callback?: Done): void {
 /** Empties the header's message line; colours, photo and title stay until the next fill. */
 export function clearHeaderMessage(): void {
   const line = byId('alertRoomMessage');
-  if (line) line.textContent = '';
+  if (line) {
+    line.textContent = '';
+    line.setAttribute('aria-expanded', 'false');
+  }
 }

@@ -5,7 +5,11 @@
 import type { Map as LeafletMap, Marker } from 'leaflet';
 
 /** A map marker that remembers whose it is. */
-export type RoomMarker = Marker & { profile_uuid: string };
+export type RoomMarker = Marker & {
+  profile_uuid: string;
+  /** The marker's own content, moved sideways when another marker shares its place. */
+  content?: HTMLElement;
+};
 
 /** The room's map view; null before the first map set-up. */
 export let MAP: LeafletMap | null = null;

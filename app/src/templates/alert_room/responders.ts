@@ -3,6 +3,7 @@ import type { Done } from '../../controllers.ts';
 import type { AlertPerson } from '../../models/records.ts';
 import { ALERT } from '../../state.ts';
 import { cachedBackgroundImage } from '../../images.ts';
+import { showParticipants } from './map.ts';
 
 /** The caption for a number of responders. */
 export function respondersCaption(count: number): string {
@@ -14,10 +15,15 @@ export function respondersCaption(count: number): string {
 function responderPhoto(person: AlertPerson): HTMLElement {
   const photo = document.createElement('span');
   photo.className = 'responderPhoto';
+  // an image inside a list item: the bar reads as "Guardians responding, list, n items"
+  const item = document.createElement('span');
+  item.setAttribute('role', 'listitem');
+  item.className = 'responderItem';
+  item.append(photo);
   photo.setAttribute('role', 'img');
   photo.setAttribute('aria-label', typeof person.first_name === 'string' ? person.first_name : 'guardian');
   if (typeof person.icon === 'string' && person.icon !== '') void cachedBackgroundImage(photo, person.icon);
-  return photo;
+  return item;
 }
 
 export function clearResponders(): void {
@@ -37,6 +43,8 @@ export function populateResponders(callback?: Done): void {
     bar.replaceChildren(...responders.map(responderPhoto));
     const caption = document.getElementById('alertRespondersCaption');
     if (caption) caption.textContent = respondersCaption(responders.length);
+    // A responder who just joined is on the map at once, not only after a position event.
+    showParticipants();
   }
   callback?.();
 }

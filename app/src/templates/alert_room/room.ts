@@ -6,13 +6,13 @@ import { ALERT, USER } from '../../state.ts';
 import { CONTROLLERS } from '../../controllers.ts';
 import { changePage, onPageInit, onPageShow } from '../../screens/pages.ts';
 import { sizeTo } from '../../utils.ts';
-import { bindChatEntry } from './chat_entry.ts';
+import { bindChatEntry, clearChatNote } from './chat_entry.ts';
 import { clearChat } from './chat.ts';
 import { clearResponders, populateResponders } from './responders.ts';
 import { clearAlertTime, refreshAlertTime } from './time_label.ts';
-import { clearHeaderMessage, populateAlertPage } from './header.ts';
+import { bindHeaderMessage, clearHeaderMessage, populateAlertPage } from './header.ts';
 import { locationUpdate } from './position_cycle.ts';
-import { initAlertPage } from './map.ts';
+import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
 
@@ -44,9 +44,12 @@ export function resizeChat(): void {
 export function clearAlertPage(): void {
   clearResponders();
   clearChat();
+  clearChatNote();
   clearAlertTime();
   clearHeaderMessage();
   forgetMarkers();
+  forgetSightings();
+  updateMapNote();
 }
 
 function toDashboard(): void {
@@ -103,6 +106,7 @@ function setUpMap(): void {
 function pageInit(): void {
   locationUpdate();
   bindChatEntry();
+  bindHeaderMessage();
   document.getElementById('endAlertButton')?.addEventListener('click', endTapped);
   document.getElementById('exitAlertButton')?.addEventListener('click', exitTapped);
   const content = document.getElementById('alertRoomPageContent');

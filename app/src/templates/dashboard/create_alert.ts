@@ -6,6 +6,11 @@ import { ALERT } from '../../state.ts';
 import { changePage } from '../../screens/pages.ts';
 import type { AlertTypeRecord } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
+import { newAlertUuid } from './alert_uuid.ts';
+import { LIST_FAILED_TEXT, NOT_SENT_TEXT, hideSendFailure, showSendFailure } from './send_failure.ts';
+
+/** Matches the panel's column on a window wider than a phone. */
+const PHONE_COLUMN_PX = 480;
 
 /** Matches the transform transition in the dashboard's style sheet. */
 export const SLIDE_MS = 300;
@@ -99,7 +104,7 @@ export function populateAlertTypes(types: AlertTypeRecord[]): void {
   if (first && !hadSelection) setChecked(first, true);
   area.append(...fresh);
 
-  const { height, width, labelPadding } = tileMetrics(window.innerHeight, window.innerWidth);
+  const { height, width, labelPadding } = tileMetrics(window.innerHeight, Math.min(window.innerWidth, PHONE_COLUMN_PX));
   for (const tile of tiles()) {
     tile.style.height = `${height}px`;
     tile.style.width = `${width}px`;
@@ -114,8 +119,29 @@ export function populateAlertTypes(types: AlertTypeRecord[]): void {
   document.head.append(glow);
 }
 
+/**
+ * The send under way, if any, and the identifier of the alert being sent:
+ * kept through failures so that every retry names the same alert, and let go
+ * once the room shows it or the form is reset for a new one.
+ */
+const sendState = { busy: false, uuid: null as string | null };
+
+export function isSending(): boolean {
+  return sendState.busy;
+}
+
+function setBusy(busy: boolean): void {
+  sendState.busy = busy;
+  const button = byId('sendAlertBtn');
+  // Not `disabled`: focus stays on the control, and presses are ignored in code.
+  button?.setAttribute('aria-disabled', String(busy));
+  button?.classList.toggle('sending', busy);
+}
+
 /** Empties the message and selects the first tile again. */
 export function clearCreateAlertForm(): void {
+  if (!sendState.busy) sendState.uuid = null;
+  hideSendFailure();
   const message = byId<HTMLInputElement>('alertMessage');
   if (message) message.value = '';
   const all = tiles();
@@ -206,21 +232,56 @@ export function hideCreateAlertNow(): void {
   closeDialog();
 }
 
-/** "Send Alert": creates an alert of the selected type, fetches the list, then opens the room. */
+/**
+ * "Send Alert": creates an alert of the selected type, fetches the list, then
+ * opens the room. One press, one alert: presses while a send is under way do
+ * nothing, and a send after a failure carries the failed one's identifier.
+ */
 export function sendAlert(): void {
+  if (sendState.busy) return;
   const selected = tiles().find((tile) => tile.getAttribute('aria-checked') === 'true');
   // without alert types there is nothing to send
   if (!selected) return;
   const id = Number.parseInt(selected.dataset.id ?? '', 10);
   if (!Number.isFinite(id)) return;
   const message = byId<HTMLInputElement>('alertMessage')?.value ?? '';
-  ALERT.createAlert(id, message, null, () => {
-    ALERT.getAlerts(() => {
-      changePage('alertRoomPage', { transition: 'none' });
-      hideCreateAlertNow();
-      setTimeout(clearCreateAlertForm, RESET_AFTER_SEND_MS);
-    });
-  });
+  const typeName = selected.querySelector('.tile-name')?.textContent ?? '';
+  sendState.uuid ??= newAlertUuid();
+  const uuid = sendState.uuid;
+  setBusy(true);
+  hideSendFailure();
+  const failed = (text: string): void => {
+    setBusy(false);
+    safely('send failure', () => showSendFailure(text, sendAlert, { typeName, message }));
+  };
+  // A send that throws before it is under way must not leave the button dead.
+  try {
+    ALERT.createAlert(
+      id,
+      message,
+      uuid,
+      () => {
+        try {
+          ALERT.getAlerts(
+            () => {
+              setBusy(false);
+              if (sendState.uuid === uuid) sendState.uuid = null;
+              changePage('alertRoomPage', { transition: 'none' });
+              hideCreateAlertNow();
+              setTimeout(clearCreateAlertForm, RESET_AFTER_SEND_MS);
+            },
+            // The alert exists; trying again with its identifier only fetches it.
+            () => failed(LIST_FAILED_TEXT),
+          );
+        } catch {
+          failed(LIST_FAILED_TEXT);
+        }
+      },
+      () => failed(NOT_SENT_TEXT),
+    );
+  } catch {
+    failed(NOT_SENT_TEXT);
+  }
 }
 
 function moveSelection(from: HTMLElement, step: number | 'first' | 'last'): void {
@@ -295,6 +356,8 @@ export function bindCreateAlertPanel(): void {
 
 /** Forgets the panel's state (tests). */
 export function resetCreateAlertState(): void {
+  sendState.busy = false;
+  sendState.uuid = null;
   panelState.open = false;
   panelState.sliding = false;
   panelState.slide += 1;

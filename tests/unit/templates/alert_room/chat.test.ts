@@ -141,8 +141,25 @@ describe('Alert chat', () => {
       models.postMessage.calls[0]?.fail();
       expect(byId<HTMLButtonElement>('sendAlertMsgBtn').disabled).toBe(false);
       expect(input.value).toBe('on my way');
+      expect(byId('alertChatNote').textContent).toBe('Not sent: check your connection and tap send again.');
+      expect(byId('newChatMessage').classList.contains('notSent')).toBe(true);
       send();
       expect(models.postMessage.calls).toHaveLength(2);
+      models.postMessage.calls[1]?.reply({});
+      expect(byId('alertChatNote').textContent).toBe('');
+      expect(byId('newChatMessage').classList.contains('notSent')).toBe(false);
+    });
+
+    it.each([
+      [999, ''],
+      [1000, 'A message can be at most 1,000 characters.'],
+    ])('holds at most 1,000 characters and says so at the limit (%i typed)', (length, note) => {
+      inRoom();
+      const input = byId<HTMLInputElement>('alertChatInput');
+      expect(input.maxLength).toBe(1000);
+      input.value = 'x'.repeat(length);
+      input.dispatchEvent(new Event('input'));
+      expect(byId('alertChatNote').textContent).toBe(note);
     });
 
     it('sends nothing for blanks only, and the field keeps them', () => {

@@ -9,6 +9,7 @@ import { useSettings, defaultSettings } from '../../../../app/src/settings.ts';
 import { loadMapLibrary } from '../../../../app/src/templates/alert_room/map_library.ts';
 import { markerCleanup, placeMarker, tileUrl } from '../../../../app/src/templates/alert_room/map.ts';
 import { MAP, MARKERS } from '../../../../app/src/templates/alert_room/map_state.ts';
+import { populateResponders } from '../../../../app/src/templates/alert_room/responders.ts';
 import { alertRecord, buildRoom, byId, fakeModels, person, showRoom } from './fixtures.ts';
 
 const creator = person(1);
@@ -67,13 +68,14 @@ describe('Alert map', () => {
   describe('#placeMarker', () => {
     it('makes one marker per person at its own position first, then moves it', async () => {
       await inRoom();
-      placeMarker(responder, '10.5', '20.25');
-      const marker = MARKERS.find((m) => m.profile_uuid === responder.profile);
-      expect(marker?.getLatLng()).toMatchObject({ lat: responder.latitude, lng: responder.longitude });
-      placeMarker({ ...responder }, '10.5', '20.25');
-      expect(MARKERS.filter((m) => m.profile_uuid === responder.profile)).toHaveLength(1);
+      const newcomer = person(3);
+      placeMarker(newcomer, '10.5', '20.25');
+      const marker = MARKERS.find((m) => m.profile_uuid === newcomer.profile);
+      expect(marker?.getLatLng()).toMatchObject({ lat: newcomer.latitude, lng: newcomer.longitude });
+      placeMarker({ ...newcomer }, '10.5', '20.25');
+      expect(MARKERS.filter((m) => m.profile_uuid === newcomer.profile)).toHaveLength(1);
       expect(marker?.getLatLng()).toMatchObject({ lat: 10.5, lng: 20.25 });
-      placeMarker(responder, 'nowhere', 3);
+      placeMarker(newcomer, 'nowhere', 3);
       expect(marker?.getLatLng()).toMatchObject({ lat: 10.5, lng: 20.25 });
     });
 
@@ -115,8 +117,8 @@ describe('Alert map', () => {
       const models = await inRoom();
       models.alert.current_alert = null;
       const done = vi.fn();
-      placeMarker(responder, 0, 0, done);
-      expect(MARKERS).toHaveLength(1);
+      placeMarker(person(3), 0, 0, done);
+      expect(MARKERS.map((m) => m.profile_uuid)).toEqual([creator.profile, responder.profile]);
       expect(done).not.toHaveBeenCalled();
     });
   });
@@ -139,14 +141,72 @@ describe('Alert map', () => {
     });
   });
 
-  it('the room fill takes markers off the map and the clearing forgets them', async () => {
-    await inRoom();
-    placeMarker(responder, 0, 0);
+  it('the room fill puts back only the current participants, and the clearing forgets them all', async () => {
+    const models = await inRoom();
+    const leaver = person(3);
+    placeMarker(leaver, 0, 0);
+    placeMarker(responder, 7, 8);
+    models.alert.current_alert = alertRecord({ creator, responders: [responder] });
     showRoom();
     vi.advanceTimersByTime(400);
-    expect(onMap(responder.profile)).toBe(false);
-    expect(MARKERS).toHaveLength(2);
+    expect(onMap(responder.profile)).toBe(true);
+    expect(onMap(creator.profile)).toBe(true);
+    expect(onMap(leaver.profile)).toBe(false);
+    // put back where its last position event left it, not at the record's older position
+    expect(MARKERS.find((m) => m.profile_uuid === responder.profile)?.getLatLng()).toMatchObject({ lat: 7, lng: 8 });
+    expect(MARKERS).toHaveLength(3);
     byId('endAlertButton').click();
     expect(MARKERS).toHaveLength(0);
+  });
+
+  describe('participants', () => {
+    it('shows every responder of the record when the map is set up, without a position event', async () => {
+      await inRoom(alertRecord({ creator, responders: [responder, person(4)] }));
+      expect([creator, responder, person(4)].map((p) => onMap(p.profile))).toEqual([true, true, true]);
+      expect(byId('marker_1').getAttribute('aria-label')).toBe('Person1, created the alert');
+      expect(byId('marker_2').getAttribute('aria-label')).toBe('Person2, responding');
+    });
+
+    it('takes a responder who left off the map as soon as the fresh record no longer lists them', async () => {
+      const models = await inRoom();
+      expect(onMap(responder.profile)).toBe(true);
+      models.alert.current_alert = alertRecord({ creator, responders: [] });
+      populateResponders();
+      expect(onMap(responder.profile)).toBe(false);
+      expect(onMap(creator.profile)).toBe(true);
+    });
+
+    it('draws a position event that came before the map once the map is set up', async () => {
+      buildRoom();
+      await loadMapLibrary();
+      const models = fakeModels({ me: creator });
+      // joined before the responder had a position: the record in hand has none
+      const late = person(2, { latitude: null, longitude: null });
+      models.alert.current_alert = alertRecord({ creator, responders: [late] });
+      placeMarker(late, 53.5, 7.25); // no map yet
+      showRoom();
+      vi.advanceTimersByTime(500);
+      expect(onMap(late.profile)).toBe(true);
+      expect(MARKERS.find((m) => m.profile_uuid === late.profile)?.getLatLng()).toMatchObject({ lat: 53.5, lng: 7.25 });
+    });
+
+    it('draws markers at the same place side by side and one alone where it is', async () => {
+      const twin = person(5, { latitude: creator.latitude, longitude: creator.longitude });
+      const far = person(6, { latitude: 60, longitude: creator.longitude });
+      await inRoom(alertRecord({ creator, responders: [twin, far] }));
+      const shift = (n: number): string => (byId(`marker_${n}`).parentElement as HTMLElement).style.translate;
+      expect([shift(1), shift(5)]).toEqual(['-28px 0', '28px 0']);
+      expect(shift(6)).toBe('');
+    });
+
+    it.each([
+      ['a creator without a position', person(1, { latitude: null, longitude: null }), 'Your position has not reached the map yet.'],
+      ['a creator with one', creator, null],
+    ])('the map says so for %s', async (_label, who, note) => {
+      await inRoom(alertRecord({ creator: who, responders: [responder] }));
+      const element = byId('alertRoomMapNote');
+      expect(element.hidden).toBe(note === null);
+      if (note) expect(element.textContent).toBe(note);
+    });
   });
 });

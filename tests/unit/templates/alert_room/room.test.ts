@@ -77,7 +77,9 @@ describe('Alert room', () => {
     ])('draws one named photo per responder (%#)', (responders, caption) => {
       const models = fakeModels();
       enterRoom(models, alertRecord({ responders }));
-      const photos = Array.from(byId('alertResponders').children);
+      const items = Array.from(byId('alertResponders').children);
+      expect(items.every((item) => item.getAttribute('role') === 'listitem')).toBe(true);
+      const photos = items.map((item) => item.firstElementChild as HTMLElement);
       expect(photos.map((p) => p.getAttribute('aria-label'))).toEqual(responders.map((r) => r.first_name));
       expect(byId('alertRespondersCaption').textContent).toBe(caption);
       for (const [i, photo] of photos.entries()) expect(cachedBackgroundImage).toHaveBeenCalledWith(photo, responders[i]?.icon);

@@ -19,6 +19,8 @@ function type(id: number, name: string, fields: Partial<AlertTypeRecord> = {}): 
   return { id, name, color: '#c00', text_color: '#fff', css_glow: `.glow-${id}{box-shadow:0 0 9px red}`, css_glow_class: `glow-${id}`, ...fields };
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const TYPES = [type(7, 'Medical'), type(8, 'Fire'), type(9, 'Police')];
 
 function tiles(): HTMLButtonElement[] {
@@ -177,7 +179,7 @@ describe('CreateAlertPanel', () => {
       byId<HTMLInputElement>('alertMessage').value = '  at the station ';
       byId('sendAlertBtn').click();
 
-      expect(fakes.created).toEqual([{ alert_type: 8, message: '  at the station ', uuid: null, done: expect.any(Function) }]);
+      expect(fakes.created).toEqual([{ alert_type: 8, message: '  at the station ', uuid: expect.stringMatching(UUID), done: expect.any(Function), fail: expect.any(Function) }]);
       fakes.created[0]?.done({});
       expect(activePageId()).toBe('dashboardPage');
       fakes.alertList.answer(alertList({ alerts: [alertBy('me', 'new')] }));
@@ -208,6 +210,60 @@ describe('CreateAlertPanel', () => {
       expect(panel().open).toBe(true);
       expect(checked()).toEqual(['Police']);
       expect(byId<HTMLInputElement>('alertMessage').value).toBe('still here');
+    });
+
+    it('ignores presses while a send is under way: one press, one alert', () => {
+      populateAlertTypes(TYPES);
+      openPanel();
+      for (let i = 0; i < 3; i += 1) byId('sendAlertBtn').click();
+      expect(fakes.created).toHaveLength(1);
+      expect(byId('sendAlertBtn').getAttribute('aria-disabled')).toBe('true');
+      fakes.created[0]?.done({});
+      byId('sendAlertBtn').click();
+      expect(fakes.created).toHaveLength(1);
+      fakes.alertList.answer(alertList({ alerts: [alertBy('me', 'new')] }));
+      expect(byId('sendAlertBtn').getAttribute('aria-disabled')).toBe('false');
+    });
+
+    it('says plainly that a failed alert was NOT sent, and retries it under the same identifier', () => {
+      populateAlertTypes(TYPES);
+      openPanel();
+      byId('sendAlertBtn').click();
+      fakes.created[0]?.fail();
+      const failure = byId('sendAlertFailure');
+      expect(failure.getAttribute('role')).toBe('alert');
+      expect(failure.textContent).toContain('Your alert was NOT sent');
+      // the browser has no SMS service: only the retry is offered
+      expect(Array.from(failure.querySelectorAll('button'), (b) => b.textContent)).toEqual(['Try again']);
+
+      failure.querySelector('button')?.click();
+      expect(fakes.created).toHaveLength(2);
+      expect(fakes.created[1]?.uuid).toBe(fakes.created[0]?.uuid);
+      expect(document.getElementById('sendAlertFailure')).toBeNull();
+      fakes.created[1]?.done({});
+      fakes.alertList.answer(alertList({ alerts: [alertBy('me', 'new')] }));
+      expect(activePageId()).toBe('alertRoomPage');
+
+      // the next alert is a new one
+      changePage('dashboardPage', { transition: 'none' });
+      openPanel();
+      byId('sendAlertBtn').click();
+      expect(fakes.created[2]?.uuid).toMatch(UUID);
+      expect(fakes.created[2]?.uuid).not.toBe(fakes.created[0]?.uuid);
+    });
+
+    it('says the alert went out when only the list fetch after it failed, and retries under the same identifier', () => {
+      populateAlertTypes(TYPES);
+      openPanel();
+      const getAlerts = fakes.alert.getAlerts;
+      fakes.alert.getAlerts = (_done?: unknown, fail?: () => void) => fail?.();
+      byId('sendAlertBtn').click();
+      fakes.created[0]?.done({});
+      expect(byId('sendAlertFailure').textContent).toContain('Your alert was sent, but the alert room could not be opened.');
+      expect(byId('sendAlertBtn').getAttribute('aria-disabled')).toBe('false');
+      fakes.alert.getAlerts = getAlerts;
+      byId('sendAlertFailure').querySelector('button')?.click();
+      expect(fakes.created[1]?.uuid).toBe(fakes.created[0]?.uuid);
     });
 
     it('does nothing without alert types', () => {

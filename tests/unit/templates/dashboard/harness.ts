@@ -33,7 +33,7 @@ export interface FakeModels {
   network: Pending<NetworkChange>;
   alertList: Pending<AlertListReply>;
   alertTypes: Pending<AlertTypeRecord[]>;
-  created: { alert_type: number; message: string; uuid: string | null; done: (reply: unknown) => void }[];
+  created: { alert_type: number; message: string; uuid: string | null; done: (reply: unknown) => void; fail: () => void }[];
   joined: { uuid: string; done: (alert: AlertRecord) => void }[];
   user: User;
   alert: Alert;
@@ -73,8 +73,8 @@ export function installFakes(options: { dialogs?: boolean; profile?: ProfileReco
       });
     },
     getAlertTypes: (callback?: (types: AlertTypeRecord[]) => void) => alertTypes.push(callback),
-    createAlert: (alert_type: number, message: string, uuid: string | null, done: (reply: unknown) => void = () => {}) => {
-      created.push({ alert_type, message, uuid, done });
+    createAlert: (alert_type: number, message: string, uuid: string | null, done: (reply: unknown) => void = () => {}, fail: () => void = () => {}) => {
+      created.push({ alert_type, message, uuid, done, fail });
     },
     joinAlert(this: Alert, uuid: string, done?: (alert: AlertRecord) => void) {
       joined.push({

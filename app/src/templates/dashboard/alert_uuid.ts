@@ -1,0 +1,17 @@
+/**
+ * The identifier a device gives an alert before sending it. The service
+ * answers a repeated identifier with the alert it already made, so a retry
+ * after a lost reply cannot raise a second alert.
+ */
+export function newAlertUuid(source: Crypto | undefined = globalThis.crypto): string {
+  // randomUUID exists only on secure pages; a phone on a plain-HTTP test
+  // service still needs an identifier, made from the same random source.
+  if (typeof source?.randomUUID === 'function') return source.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (typeof source?.getRandomValues === 'function') source.getRandomValues(bytes);
+  else for (let i = 0; i < 16; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
