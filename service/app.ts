@@ -80,6 +80,8 @@ export interface App {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   createPerson(fields?: PersonFields): PersonSession;
   linkGuardians(profileA: string, profileB: string): void;
+  /** Clears expired codes, sign-ins and tickets now, as the minute timer does. */
+  sweep(): void;
   close(): void;
 }
 
@@ -252,6 +254,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
       channel.sendEvent(a.profile, 'refresh-guardians');
       channel.sendEvent(b.profile, 'refresh-guardians');
     },
+    sweep,
     close() {
       clearInterval(sweeper);
       channel.close();
@@ -311,8 +314,9 @@ export async function startService(port: number, options: ServiceOptions = {}): 
     server.maxConnections = maxConnections;
     server.on('upgrade', (req, socket, head) => app.handleUpgrade(req, socket, head));
     server.on('error', (error) => log(`server error: ${error.message}`));
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       else socket.destroy();
     });
     return server;

@@ -4,19 +4,13 @@
  * phone-number list, and the full contact upload with its fetch and count.
  */
 import type { ServiceContext } from './context.ts';
-import { CONTACTS_LIMIT, field, HttpError } from './http_kit.ts';
+import { CONTACTS_LIMIT, HttpError, jsonField } from './http_kit.ts';
 import { guards } from './guardians.ts';
 import { iconUrl, personByPhone, type PersonRow } from './people.ts';
 import { parseAnyPhone } from './phone.ts';
 
 function jsonList(form: URLSearchParams, name: string): unknown[] {
-  const text = field(form, name, CONTACTS_LIMIT);
-  let value: unknown;
-  try {
-    value = JSON.parse(text === '' ? '[]' : text);
-  } catch {
-    throw new HttpError(400, `${name} must be a JSON list`);
-  }
+  const value = jsonField(form, name, CONTACTS_LIMIT, '[]');
   if (!Array.isArray(value)) throw new HttpError(400, `${name} must be a JSON list`);
   return value;
 }
