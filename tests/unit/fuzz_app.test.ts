@@ -77,9 +77,11 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(3000);
 }
 
-/** A list emptied while the model still holds what it shows. */
+const named = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
+
+/** A list emptied while the model still holds what it shows (the panel leaves out guardians without a name). */
 function halfDrawn(user: User): boolean {
-  const guardians = user.network.guardians ?? [];
+  const guardians = (user.network.guardians ?? []).filter((g) => named(g.first_name) || named(g.last_name));
   const drawn = document.querySelectorAll('#guardianList .guardian-item:not(.add-guardian-item)').length;
   return guardians.length > 0 && drawn === 0;
 }
