@@ -1,10 +1,12 @@
 /**
  * Restarts: the service is killed outright (SIGKILL) and started again on
  * the same port and database, over and over, while two people in two browser
- * contexts chat in an alert room and raise and end alerts. Every write the
- * service acknowledged must be in the database afterwards, both apps must
- * come back on the live channel after every restart, and in the end each
- * room shows every chat line the service acknowledged.
+ * contexts chat in an alert room, and a third person who guards both raises
+ * and ends alerts from a third context (the app makes a person's newest own
+ * alert the current one, so alerts of the two chatting would move their rooms).
+ * Every write the service acknowledged must be in the database afterwards,
+ * both apps must come back on the live channel after every restart, and in
+ * the end each room shows every chat line the service acknowledged.
  *
  * Two restarts in the regular suite; `npm run test:restart` runs twenty.
  */
@@ -64,15 +66,18 @@ class ServiceProcess {
 }
 
 /** Two people who guard each other, made straight in the database before the first start. */
-function seed(file: string): { creator: PersonSession; guardian: PersonSession } {
+function seed(file: string): { creator: PersonSession; guardian: PersonSession; third: PersonSession } {
   const db = openDatabase(file);
   const app = createApp(db, { log: () => {} });
   const creator = app.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
   const guardian = app.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
+  const third = app.createPerson({ first_name: 'Cy', last_name: 'Reed', has_icon: true });
   app.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+  app.linkGuardians(third.profile.profile!, creator.profile.profile!);
+  app.linkGuardians(third.profile.profile!, guardian.profile.profile!);
   app.close();
   db.close();
-  return { creator, guardian };
+  return { creator, guardian, third };
 }
 
 const auth = (who: PersonSession): string => `Basic ${Buffer.from(`${who.username}:${who.token}`).toString('base64')}`;
@@ -132,7 +137,7 @@ test.describe('Restarts', () => {
     test.setTimeout(60_000 + RESTARTS * 30_000);
     const dataDir = mkdtempSync(join(tmpdir(), 'sentrello-restart-'));
     const service = new ServiceProcess(await freePort(), dataDir);
-    const { creator, guardian } = seed(join(dataDir, 'restart.db'));
+    const { creator, guardian, third } = seed(join(dataDir, 'restart.db'));
     const acked = new Set<string>();
     const raised = new Set<string>();
     const contexts: BrowserContext[] = [];
@@ -144,19 +149,20 @@ test.describe('Restarts', () => {
       ).json()) as { uuid: string };
       expect((await fetch(`${service.url}/alerts/v1/${room.uuid}`, { method: 'PUT', headers: { Authorization: auth(guardian) } })).status).toBe(200);
 
-      for (let i = 0; i < 2; i++) contexts.push(await browser.newContext({ viewport: { width: 360, height: 640 } }));
+      for (let i = 0; i < 3; i++) contexts.push(await browser.newContext({ viewport: { width: 360, height: 640 } }));
       const a = await openSide(contexts[0]!, creator, service.url, acked);
       const b = await openSide(contexts[1]!, guardian, service.url, acked);
+      const c = { who: third, context: contexts[2]! };
       await expect.poll(() => a.opens + b.opens).toBeGreaterThanOrEqual(2);
 
       // Alerts raised whose end the service may not have taken: ended after the restart.
-      const unended = new Map<string, Side>();
-      const end = async (side: Side, uuid: string): Promise<void> => {
+      const unended = new Map<string, typeof c>();
+      const end = async (side: typeof c, uuid: string): Promise<void> => {
         const ended = await side.context.request.delete(`${service.url}/alerts/v1/${uuid}`, { headers: { Authorization: auth(side.who) } });
         if (ended.ok() || ended.status() === 404) unended.delete(uuid);
       };
       /** A check-in raised and ended by a person through their context, noted once the service took it. */
-      const raiseAndEnd = async (side: Side, n: number): Promise<void> => {
+      const raiseAndEnd = async (side: typeof c, n: number): Promise<void> => {
         const uuid = crypto.randomUUID();
         try {
           unended.set(uuid, side);
@@ -171,7 +177,7 @@ test.describe('Restarts', () => {
       for (let round = 1; round <= RESTARTS; round++) {
         const opensBefore = [a.opens, b.opens];
         // Writes in flight when the service dies.
-        const inFlight = Promise.all([say(a, `A${round}`), say(b, `B${round}`), raiseAndEnd(a, round), raiseAndEnd(b, round)]);
+        const inFlight = Promise.all([say(a, `A${round}`), say(b, `B${round}`), raiseAndEnd(c, round), raiseAndEnd(c, round + 0.5)]);
         await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 60)));
         await service.kill();
         await inFlight;
