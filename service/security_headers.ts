@@ -15,7 +15,7 @@ export const PAGE_POLICY =
 
 /** The app uses the position and the camera (photo pickers); nothing else the browser could hand out. */
 export const PERMISSIONS_POLICY =
-  'geolocation=(self), camera=(self), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), hid=(), midi=(), ' +
+  'geolocation=(self), camera=(self), microphone=(), payment=(), usb=(), serial=(), hid=(), midi=(), ' +
   'magnetometer=(), gyroscope=(), accelerometer=(), display-capture=()';
 
 export function applySecurityHeaders(res: ServerResponse): void {

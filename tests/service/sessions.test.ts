@@ -88,3 +88,26 @@ describe('Sessions', () => {
     });
   });
 });
+
+describe('Sessions in a database made before sign-ins could expire', () => {
+  it('counts each older sign-in as used when it was made', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const Database = (await import('better-sqlite3')).default;
+    const { openDatabase } = await import('../../service/db.ts');
+    const dir = mkdtempSync(join(tmpdir(), 'sentrello-upgrade-'));
+    const file = join(dir, 'old.db');
+    try {
+      const old = new Database(file);
+      old.exec(`CREATE TABLE credentials (id INTEGER PRIMARY KEY AUTOINCREMENT, person_id INTEGER NOT NULL, token_hash TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_ms INTEGER NOT NULL);
+        INSERT INTO credentials (person_id, token_hash, password_hash, created_ms) VALUES (1, 't', 'p', 1234);`);
+      old.close();
+      const db = openDatabase(file);
+      expect(db.prepare('SELECT created_ms, last_used_ms FROM credentials').get()).toEqual({ created_ms: 1234, last_used_ms: 1234 });
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
