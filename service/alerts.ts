@@ -189,6 +189,48 @@ export function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): { 
   return row.creator_id === me.id ? { closed: true, left: false } : { closed: false, left: true };
 }
 
+/**
+ * Takes `personId` out of the active alerts that `creatorId` raised: the
+ * link that let them join is gone, and with it the chat and the positions.
+ */
+function dropFromAlertsOf(ctx: ServiceContext, creatorId: number, personId: number): AlertRow[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT a.* FROM alerts a JOIN alert_responders r ON r.alert_id = a.id
+       WHERE a.creator_id = ? AND a.active = 1 AND r.person_id = ?`,
+    )
+    .all(creatorId, personId) as AlertRow[];
+  const drop = ctx.db.prepare('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?');
+  for (const row of rows) drop.run(row.id, personId);
+  return rows;
+}
+
+/**
+ * The remaining participants redraw their responders; the person taken out
+ * hears it too, so that their app finds the alert gone and leaves its room.
+ */
+function tellTakenOut(ctx: ServiceContext, rows: AlertRow[], personId: number): void {
+  const removed = personById(ctx.db, personId);
+  for (const row of rows) {
+    sendToParticipants(ctx, row, 'alert-responder-update');
+    if (removed) ctx.channel.sendEvent(removed.profile, 'alert-responder-update');
+  }
+}
+
+/**
+ * Removes a guardian link (`unlink`) and, in the same transaction, takes
+ * each of the two people out of the alerts the other has going; then tells
+ * everyone concerned.
+ */
+export function withdrawAlertAccess(ctx: ServiceContext, one: number, other: number, unlink: () => void): void {
+  const [fromOne, fromOther] = ctx.db.transaction(() => {
+    unlink();
+    return [dropFromAlertsOf(ctx, one, other), dropFromAlertsOf(ctx, other, one)] as const;
+  })();
+  tellTakenOut(ctx, fromOne, other);
+  tellTakenOut(ctx, fromOther, one);
+}
+
 /** After a position post: every active alert the person is in learns of it. */
 export function announcePosition(ctx: ServiceContext, me: PersonRow): void {
   const rows = ctx.db

@@ -8,17 +8,23 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../app/src/settings.ts';
 import { announce } from './admin.ts';
-import { issueCredentials, requirePerson } from './auth.ts';
+import { purgeLoginCodes } from './auth.ts';
 import { createChannel, type Channel } from './channel.ts';
+import { createSocketAdmission } from './channel_access.ts';
+import { createTicketBook } from './channel_tickets.ts';
 import { applyCors, parseOrigins } from './cors.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { link } from './guardians.ts';
-import { HttpError, requestUrl, sendJson } from './http_kit.ts';
+import { FORM_LIMIT, HttpError, requestUrl, sendJson } from './http_kit.ts';
 import { createOutbox, type Outbox } from './outbox.ts';
 import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profileRecord, requirePhone, type NewPerson, type ProfileReply } from './people.ts';
 import { parseNational } from './phone.ts';
+import { callerAddress, createRateLimiter, type Limit, type LimitName } from './rate_limits.ts';
 import { API_PREFIX, ROUTES, type Call } from './routes.ts';
+import { applySecurityHeaders } from './security_headers.ts';
+import { expireSessions, issueCredentials, requireSession } from './sessions.ts';
+import { createOriginCheck } from './socket_origins.ts';
 import { serveAvatar, serveMedia, serveStatic, settingsFile } from './static.ts';
 
 export interface ServiceOptions {
@@ -38,11 +44,20 @@ export interface ServiceOptions {
   adminToken?: string;
   /** Interface to listen on; 127.0.0.1 by default. */
   host?: string;
-  /** Origins allowed to call the service from another origin (phone builds); CORS_ORIGINS by default, else none. */
+  /** Origins allowed to call the service from another origin (phone builds); CORS_ORIGINS by default, else none. They may open the live channel too. */
   corsOrigins?: string[];
   /** The app's address in invitation texts; APP_URL, else the public base, else the address it listens on. */
   appUrl?: string;
+  /** Replaces some of the rate limits (tests). */
+  limits?: Partial<Record<LimitName, Limit>>;
+  /** Open connections at most, sockets included; MAX_CONNECTIONS, else 1000. */
+  maxConnections?: number;
+  /** Time a client has for its request headers, and for the whole request; 30000 ms. */
+  requestTimeoutMs?: number;
 }
+
+/** How often expired codes, sign-ins, tickets and idle rate buckets are cleared. */
+const SWEEP_MS = 60_000;
 
 export interface PersonFields extends NewPerson {
   country_code?: string;
@@ -67,6 +82,8 @@ export interface App {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   createPerson(fields?: PersonFields): PersonSession;
   linkGuardians(profileA: string, profileB: string): void;
+  /** Clears expired codes, sign-ins and tickets now, as the minute timer does. */
+  sweep(): void;
   close(): void;
 }
 
@@ -99,7 +116,16 @@ function openCall(ctx: ServiceContext, req: IncomingMessage, url: URL, id: strin
     get me(): never {
       throw new Error('a sign-in route has no signed-in person');
     },
+    get credentialId(): never {
+      throw new Error('a sign-in route has no sign-in');
+    },
   };
+}
+
+/** A declared body larger than `limit` is refused before a byte of it is read. */
+function checkDeclaredSize(req: IncomingMessage, limit: number): void {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (!Number.isFinite(declared) || declared > limit) throw new HttpError(413, 'request body too large');
 }
 
 export function createApp(db: Db, options: ServiceOptions = {}): App {
@@ -107,24 +133,45 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
   const outbox = createOutbox(log);
   const settings = settingsFile(options.settings ?? {}, process.env);
+  const now = options.now ?? (() => Date.now());
   const ctx: ServiceContext = {
     db,
-    now: options.now ?? (() => Date.now()),
+    now,
     log,
     outbox,
     channel,
+    tickets: createTicketBook(now),
+    limits: createRateLimiter(now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
   };
   ctx.appUrl = withSlash(options.appUrl ?? process.env.APP_URL ?? (ctx.publicBase.startsWith('http') ? ctx.publicBase : ''));
   const adminToken = options.adminToken ?? process.env.SENTRELLO_ADMIN_TOKEN;
   const corsOrigins = options.corsOrigins ?? parseOrigins(process.env.CORS_ORIGINS);
+  const admit = createSocketAdmission(ctx, createOriginCheck({ publicBase: ctx.publicBase, extra: corsOrigins }));
+
+  const sweep = (): void => {
+    try {
+      purgeLoginCodes(ctx);
+      expireSessions(ctx);
+      ctx.tickets.sweep();
+      ctx.limits.sweep();
+    } catch (error) {
+      log(`sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_MS);
+  sweeper.unref();
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     const path = url.pathname;
 
-    if (path === '/admin/announce' && method === 'POST') return sendJson(res, 200, await announce(ctx, req, adminToken || undefined));
+    if (path === '/admin/announce' && method === 'POST') {
+      checkDeclaredSize(req, FORM_LIMIT);
+      return sendJson(res, 200, await announce(ctx, req, adminToken || undefined));
+    }
 
     if (API_PREFIX.test(path)) {
       const candidates = ROUTES.filter((r) => r.path.test(path));
@@ -134,12 +181,20 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
         res.setHeader('Allow', candidates.map((r) => r.method).join(', '));
         throw new HttpError(405, 'method not allowed');
       }
+      checkDeclaredSize(req, found.body ?? FORM_LIMIT);
+      if (found.limit) ctx.limits.take(found.limit, callerAddress(req));
       const id = found.path.exec(path)?.[1] ?? '';
-      const call = found.open ? openCall(ctx, req, url, id) : { ctx, req, url, id, me: requirePerson(ctx, req) };
+      let call: Call;
+      if (found.open) call = openCall(ctx, req, url, id);
+      else {
+        const session = requireSession(ctx, req);
+        call = { ctx, req, url, id, me: session.person, credentialId: session.credentialId };
+      }
       const reply = await found.run(call);
       return sendJson(res, 200, reply);
     }
 
+    checkDeclaredSize(req, FORM_LIMIT);
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
     if (path === '/settings.json') return sendJson(res, 200, settings);
     const media = /^\/media\/([A-Za-z0-9_-]{1,40}\.(?:png|jpg|gif|webp))$/.exec(path);
@@ -158,6 +213,11 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     res.on('error', () => res.destroy());
     req.on('error', () => res.destroy());
+    // A body the reply did not need is not read to its end: the connection goes instead.
+    res.once('finish', () => {
+      if (!req.complete) req.socket.destroy();
+    });
+    applySecurityHeaders(res);
     if (applyCors(req, res, corsOrigins)) return;
     let url: URL;
     try {
@@ -168,9 +228,8 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     }
     route(req, res, url).catch((error: unknown) => {
       if (error instanceof HttpError) {
+        for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
         sendJson(res, error.status, { error: error.message });
-        // A refused body is left unread; close rather than drain it.
-        if (error.status === 413) res.once('finish', () => req.destroy());
         return;
       }
       log(`request failed: ${req.method ?? ''} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
@@ -185,7 +244,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     outbox,
     handleRequest,
     handleUpgrade(req, socket, head) {
-      channel.handleUpgrade(req, socket, head, (profile) => personByProfile(db, profile) !== undefined);
+      channel.handleUpgrade(req, socket, head, admit);
     },
     createPerson(fields = {}) {
       const phone = requirePhone(fields.country_code ?? '+1', fields.phone_number ?? freeNumber(db));
@@ -209,7 +268,9 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
       channel.sendEvent(a.profile, 'refresh-guardians');
       channel.sendEvent(b.profile, 'refresh-guardians');
     },
+    sweep,
     close() {
+      clearInterval(sweeper);
       channel.close();
     },
   };
@@ -257,12 +318,23 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
 
+  const timeoutMs = options.requestTimeoutMs ?? 30_000;
+  const envCap = Number(process.env.MAX_CONNECTIONS);
+  const maxConnections = options.maxConnections ?? (Number.isInteger(envCap) && envCap > 0 ? envCap : 1000);
+
   const makeServer = (): Server => {
-    const server = createServer(app.handleRequest);
+    // Slow clients get a deadline for their headers and for the whole request,
+    // checked every second so that a held connection goes soon after it.
+    const server = createServer(
+      { headersTimeout: timeoutMs, requestTimeout: timeoutMs, connectionsCheckingInterval: Math.min(1000, timeoutMs) },
+      app.handleRequest,
+    );
+    server.maxConnections = maxConnections;
     server.on('upgrade', (req, socket, head) => app.handleUpgrade(req, socket, head));
     server.on('error', (error) => log(`server error: ${error.message}`));
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       else socket.destroy();
     });
     return server;

@@ -4,7 +4,7 @@
  * phone-number list, and the full contact upload with its fetch and count.
  */
 import type { ServiceContext } from './context.ts';
-import { CONTACTS_LIMIT, field, HttpError } from './http_kit.ts';
+import { CONTACTS_LIMIT, HttpError, jsonField } from './http_kit.ts';
 import { guards } from './guardians.ts';
 import { iconUrl, personByPhone, type PersonRow } from './people.ts';
 import { parseAnyPhone } from './phone.ts';
@@ -17,13 +17,7 @@ export const LIGHT_CHECK_BODY_LIMIT = 8 * 1024 * 1024;
 const LIGHT_CHECK_SLICE = 250;
 
 function jsonList(form: URLSearchParams, name: string, maxLength = CONTACTS_LIMIT): unknown[] {
-  const text = field(form, name, maxLength);
-  let value: unknown;
-  try {
-    value = JSON.parse(text === '' ? '[]' : text);
-  } catch {
-    throw new HttpError(400, `${name} must be a JSON list`);
-  }
+  const value = jsonField(form, name, maxLength, '[]');
   if (!Array.isArray(value)) throw new HttpError(400, `${name} must be a JSON list`);
   return value;
 }

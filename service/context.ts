@@ -1,10 +1,13 @@
 /**
  * What every route module is handed: the database, the clock, the console
- * outbox, the live channel and the base that photo addresses start with.
+ * outbox, the live channel with its tickets, the rate limits and the base
+ * that photo addresses start with.
  */
 import type { Db } from './db.ts';
 import type { Channel } from './channel.ts';
 import type { Outbox } from './outbox.ts';
+import type { RateLimiter } from './rate_limits.ts';
+import type { TicketBook } from './channel_tickets.ts';
 
 export interface ServiceContext {
   db: Db;
@@ -14,6 +17,10 @@ export interface ServiceContext {
   log: (line: string) => void;
   outbox: Outbox;
   channel: Channel;
+  /** One-time tickets that open the live channel. */
+  tickets: TicketBook;
+  /** Limits on what callers may cost; routes take from them. */
+  limits: RateLimiter;
   /** "/" (root-relative addresses) or the public HTTPS base ending in "/". */
   publicBase: string;
   /**

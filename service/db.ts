@@ -36,7 +36,8 @@ CREATE TABLE IF NOT EXISTS credentials (
   person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
   token_hash TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
-  created_ms INTEGER NOT NULL
+  created_ms INTEGER NOT NULL,
+  last_used_ms INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS login_codes (
@@ -122,6 +123,16 @@ CREATE TABLE IF NOT EXISTS media (
 );
 `;
 
+/** Brings a database made by an earlier version up to this schema. */
+function upgrade(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(credentials)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'last_used_ms')) {
+    db.exec('ALTER TABLE credentials ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0');
+    // Older sign-ins count as used when they were made.
+    db.exec('UPDATE credentials SET last_used_ms = created_ms');
+  }
+}
+
 /** Opens (and creates, with its folder) the database and brings the schema up. */
 export function openDatabase(file: string = ':memory:'): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -130,6 +141,7 @@ export function openDatabase(file: string = ':memory:'): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   addPhotoKeys(db);
+  upgrade(db);
   return db;
 }
 

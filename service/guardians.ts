@@ -3,6 +3,7 @@
  * an accepted request (or a seeded link) makes each person the other's
  * guardian, and removing a guardian removes both directions.
  */
+import { withdrawAlertAccess } from './alerts.ts';
 import type { ServiceContext } from './context.ts';
 import { field, HttpError } from './http_kit.ts';
 import { displayName, iconUrl, personById, personByPhone, personByProfile, type PersonRow } from './people.ts';
@@ -60,7 +61,8 @@ export function guardianNetwork(ctx: ServiceContext, me: PersonRow): { guardians
 export function removeGuardian(ctx: ServiceContext, me: PersonRow, uuid: string): { removed: true } {
   const row = ctx.db.prepare('SELECT person_a, person_b FROM guardian_links WHERE uuid = ?').get(uuid) as { person_a: number; person_b: number } | undefined;
   if (!row || (row.person_a !== me.id && row.person_b !== me.id)) throw new HttpError(404, 'no such guardian');
-  ctx.db.prepare('DELETE FROM guardian_links WHERE uuid = ?').run(uuid);
+  // Access follows the link: each leaves the alerts the other has going.
+  withdrawAlertAccess(ctx, row.person_a, row.person_b, () => ctx.db.prepare('DELETE FROM guardian_links WHERE uuid = ?').run(uuid));
   const other = personById(ctx.db, row.person_a === me.id ? row.person_b : row.person_a);
   if (other) refreshBoth(ctx, me, other);
   return { removed: true };

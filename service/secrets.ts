@@ -2,8 +2,12 @@
  * Random secrets and how they are kept. Tokens and service-issued passwords
  * carry 256 bits of randomness, so a plain SHA-256 of them is enough; login
  * codes have only six digits, so they get a salted scrypt hash instead.
+ *
+ * scrypt is slow on purpose, so it runs on the thread pool, never on the
+ * thread that answers every other request, and only two at a time, so that
+ * a flood of code checks leaves the pool free for file reads.
  */
-import { createHash, randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
 export function randomSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -23,20 +27,40 @@ export function hashSecret(secret: string): string {
 }
 
 const SCRYPT = { N: 4096, r: 8, p: 1 } as const;
+const SCRYPT_AT_ONCE = 2;
 
-export function hashCode(code: string): string {
+let running = 0;
+const waiting: (() => void)[] = [];
+
+function scryptKey(code: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const run = (): void => {
+      running += 1;
+      scrypt(code, salt, length, SCRYPT, (error, key) => {
+        running -= 1;
+        waiting.shift()?.();
+        if (error) reject(error);
+        else resolve(key);
+      });
+    };
+    if (running < SCRYPT_AT_ONCE) run();
+    else waiting.push(run);
+  });
+}
+
+export async function hashCode(code: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(code, salt, 32, SCRYPT);
+  const hash = await scryptKey(code, salt, 32);
   return `${salt.toString('hex')}:${hash.toString('hex')}`;
 }
 
-export function codeMatches(code: string, stored: string): boolean {
+export async function codeMatches(code: string, stored: string): Promise<boolean> {
   const [saltHex, hashHex] = stored.split(':');
   if (!saltHex || !hashHex) return false;
   const expected = Buffer.from(hashHex, 'hex');
   // A damaged row must not match everything: scrypt of length 0 equals any empty hash.
   if (expected.length !== 32) return false;
-  const actual = scryptSync(code, Buffer.from(saltHex, 'hex'), expected.length, SCRYPT);
+  const actual = await scryptKey(code, Buffer.from(saltHex, 'hex'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 

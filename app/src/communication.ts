@@ -136,10 +136,25 @@ export function reconnectNow(name: string = CHANNEL_NAME): void {
 }
 
 /**
+ * Makes the address of one connection from the channel's address, before
+ * the first connection and every reconnection; it answers once, through
+ * `ready` or `failed` (a failed attempt, retried like a refused connection).
+ * Start-up installs one that adds a one-time ticket (channel_ticket.ts).
+ */
+export type AddressMaker = (address: string, ready: (address: string) => void, failed: (why: string) => void) => void;
+
+let makeAddress: AddressMaker = (address, ready) => ready(address);
+
+export function setAddressMaker(maker: AddressMaker): void {
+  makeAddress = maker;
+}
+
+/**
  * Opens a socket to `address` under `name` and keeps it open. A socket that
  * was there under the same name is closed for good first: otherwise a second
  * sign-in would leave the earlier socket (and its reconnections) running out
  * of reach of `killSockets`, still delivering the earlier person's events.
+ * Returns the socket when it could be opened at once.
  */
 export function startSocket(name: string, address: string, handler: MessageHandler): WebSocket | null {
   const previous = links.get(name);
@@ -150,12 +165,29 @@ export function startSocket(name: string, address: string, handler: MessageHandl
   if (previous) retire(previous);
   setState(link, 'connecting');
 
+  let opened: WebSocket | null = null;
+  makeAddress(
+    address,
+    (connectTo) => {
+      if (!link.retired) opened = connect(link, name, address, connectTo, handler);
+    },
+    (why) => {
+      if (link.retired) return;
+      log(`SOCKET RECONNECT: ${name}`, why);
+      scheduleReconnect(link);
+    },
+  );
+  return opened;
+}
+
+/** One connection of a link; `address` is the channel's own, `connectTo` the one dialled (it may hold a ticket, never logged). */
+function connect(link: Link, name: string, address: string, connectTo: string, handler: MessageHandler): WebSocket | null {
   let socket: WebSocket;
   try {
-    socket = DEVICE.openSocket(address);
+    socket = DEVICE.openSocket(connectTo);
   } catch (error) {
     // An address the client refuses outright fails like a refused connection.
-    log(`SOCKET RECONNECT: ${name}`, errorText(error));
+    log(`SOCKET RECONNECT: ${name}`, errorText(error).split(connectTo).join(address));
     scheduleReconnect(link);
     return null;
   }

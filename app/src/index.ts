@@ -8,6 +8,8 @@
  */
 import { loadSettings } from './settings.ts';
 import { configureHttp } from './http.ts';
+import { setAddressMaker } from './communication.ts';
+import { ticketedAddress } from './channel_ticket.ts';
 import { log } from './log.ts';
 import { SNLoader, prefetchFiles, type BundleEntry, type PartialEntry } from './loader.ts';
 import { onboardRouter } from './router.ts';
@@ -134,6 +136,8 @@ export async function startUp(options: StartOptions): Promise<void> {
 
   // Read at send time, so a sign-in's new credentials apply to every later request.
   configureHttp({ fetch: options.fetch, credentials: () => USER });
+  // Every connection of the live channel first fetches a ticket with those credentials.
+  setAddressMaker(ticketedAddress);
 
   DEVICE.imageCache?.start().catch((error: unknown) => log('IMAGE CACHE NOT STARTED', error instanceof Error ? error.message : String(error)));
 

@@ -1,63 +1,130 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get } from 'node:http';
-import WebSocket from 'ws';
-import { LiveSocket, startTestService, type Client } from './helpers.ts';
+import type { PersonSession } from '../../service/app.ts';
+import { channelAddress, channelTicket, LiveSocket, startTestService, upgradeStatus, type Client } from './helpers.ts';
 
 let client: Client;
 const sockets: LiveSocket[] = [];
+// The service's clock runs ahead of the real one when a test moves it.
+let offsetMs = 0;
 
 beforeAll(async () => {
   // Short enough to see two heartbeats soon, long enough that a busy machine
   // answers each ping before the next sweep (a silent socket is terminated).
-  client = await startTestService({ heartbeatMs: 500, adminToken: 'test-admin-token' });
+  client = await startTestService({ heartbeatMs: 500, adminToken: 'test-admin-token', now: () => Date.now() + offsetMs, corsOrigins: ['https://app.example.org'] });
 });
 afterAll(async () => {
   for (const socket of sockets) socket.close();
   await client.service.close();
 });
 
-async function live(profile: string): Promise<LiveSocket> {
-  const socket = await LiveSocket.open(client.service, profile);
+async function live(who: PersonSession): Promise<LiveSocket> {
+  const socket = await LiveSocket.open(client.service, who);
   sockets.push(socket);
   return socket;
 }
 
-function upgradeStatus(path: string): Promise<number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`${client.service.url.replace('http', 'ws')}${path}`);
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on('open', () => {
-      resolve(101);
-      ws.terminate();
-    });
-    ws.on('error', () => {});
-  });
-}
+const wsBase = (): string => client.service.url.replace('http', 'ws');
 
 describe('Channel', () => {
   it('sends the heartbeat text to every socket', async () => {
     const person = client.service.createPerson();
-    const socket = await live(person.profile.profile!);
+    const socket = await live(person);
     await socket.nextText((t) => t === '--hb--');
     await socket.nextText((t) => t === '--hb--', socket.texts.indexOf('--hb--') + 1);
   });
 
   it.each([
-    ['an unknown profile', '/ws/00000000-0000-4000-8000-000000000000_sncomm?subscribe-broadcast'],
-    ['another channel name', '/ws/{profile}_other?subscribe-broadcast'],
-    ['a path outside ws/', '/people/{profile}_sncomm'],
+    ['another channel name', '/ws/{profile}_other?subscribe-broadcast&ticket={ticket}'],
+    ['a path outside ws/', '/people/{profile}_sncomm?ticket={ticket}'],
   ])('refuses to open for %s', async (_label, path) => {
     const person = client.service.createPerson();
-    expect(await upgradeStatus(path.replace('{profile}', person.profile.profile!))).toBe(404);
+    const ticket = await channelTicket(client.service, person);
+    expect(await upgradeStatus(`${wsBase()}${path.replace('{profile}', person.profile.profile!).replace('{ticket}', ticket)}`)).toBe(404);
+  });
+
+  describe('#tickets', () => {
+    it('issues a ticket that lives a minute, only with credentials', async () => {
+      const person = client.service.createPerson();
+      const reply = await client.call('POST', '/people/v1/channel-ticket/', { as: person });
+      expect(reply.status).toBe(200);
+      expect(reply.json).toEqual({ ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expires_in: 60 });
+      expect((await client.call('POST', '/people/v1/channel-ticket/')).status).toBe(401);
+    });
+
+    type Case = [label: string, address: (me: PersonSession, other: PersonSession) => Promise<string>, status: number];
+    const cases: Case[] = [
+      ['no ticket', async (me) => channelAddress(client.service, me.profile.profile!), 401],
+      ['an empty ticket', async (me) => channelAddress(client.service, me.profile.profile!, ''), 401],
+      ['a made-up ticket', async (me) => channelAddress(client.service, me.profile.profile!, 'x'.repeat(43)), 401],
+      ["another person's ticket", async (me, other) => channelAddress(client.service, me.profile.profile!, await channelTicket(client.service, other)), 401],
+      [
+        'a ticket already used',
+        async (me) => {
+          const ticket = await channelTicket(client.service, me);
+          expect(await upgradeStatus(channelAddress(client.service, me.profile.profile!, ticket))).toBe(101);
+          await vi.waitFor(() => expect(client.service.app.channel.connectedCount(me.profile.profile!)).toBe(0));
+          return channelAddress(client.service, me.profile.profile!, ticket);
+        },
+        401,
+      ],
+      [
+        'a ticket older than a minute',
+        async (me) => {
+          const ticket = await channelTicket(client.service, me);
+          offsetMs += 60_001;
+          return channelAddress(client.service, me.profile.profile!, ticket);
+        },
+        401,
+      ],
+      ['an unknown profile with a real ticket', async (me) => channelAddress(client.service, '00000000-0000-4000-8000-000000000000', await channelTicket(client.service, me)), 401],
+    ];
+
+    it.each(cases)('refuses a socket with %s, and it hears nothing', async (_label, address, status) => {
+      const me = client.service.createPerson();
+      const other = client.service.createPerson();
+      const target = await address(me, other);
+      const before = client.service.app.channel.connectedCount(me.profile.profile!);
+      expect(await upgradeStatus(target)).toBe(status);
+      expect(client.service.app.channel.connectedCount(me.profile.profile!)).toBe(before);
+    });
+
+    it('lets a ticket name the profile in any case of its letters', async () => {
+      const me = client.service.createPerson();
+      const ticket = await channelTicket(client.service, me);
+      expect(await upgradeStatus(channelAddress(client.service, me.profile.profile!.toUpperCase(), ticket))).toBe(101);
+    });
+  });
+
+  describe('#origin', () => {
+    it.each([
+      ['this service itself', () => client.service.url, 101],
+      ['the phone wrapper on iOS', () => 'capacitor://localhost', 101],
+      ['the phone wrapper on Android', () => 'https://localhost', 101],
+      ['an origin named in the settings', () => 'https://app.example.org', 101],
+      ['another site', () => 'https://evil.example', 403],
+      ['another port of the same host', () => client.service.url.replace(/:\d+$/, ':1'), 403],
+      ['an opaque origin', () => 'null', 403],
+    ])('from %s: %d', async (_label, origin, status) => {
+      const me = client.service.createPerson();
+      const ticket = await channelTicket(client.service, me);
+      expect(await upgradeStatus(channelAddress(client.service, me.profile.profile!, ticket), { Origin: origin() })).toBe(status);
+    });
+  });
+
+  it('keeps ten sockets per person, closing the oldest for a newer one', async () => {
+    const me = client.service.createPerson();
+    const first = await live(me);
+    const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
+    for (let i = 0; i < 10; i += 1) await live(me);
+    expect(await closed).toBe(1008);
+    expect(client.service.app.channel.connectedCount(me.profile.profile!)).toBe(10);
   });
 
   it('delivers an event to every socket of the person and to no one else', async () => {
     const me = client.service.createPerson();
     const other = client.service.createPerson();
-    const [phone, tablet, theirs] = [await live(me.profile.profile!), await live(me.profile.profile!), await live(other.profile.profile!)];
+    const [phone, tablet, theirs] = [await live(me), await live(me), await live(other)];
     client.service.sendEvent(me.profile.profile!, 'refresh-guardians');
     for (const socket of [phone, tablet]) expect(await socket.next('refresh-guardians')).toEqual({ event: 'refresh-guardians' });
     expect(await theirs.settle(client.service, other.profile.profile!)).toEqual([]);
@@ -65,7 +132,7 @@ describe('Channel', () => {
 
   describe('#announce', () => {
     it('broadcasts a system message with the admin token', async () => {
-      const socket = await live(client.service.createPerson().profile.profile!);
+      const socket = await live(client.service.createPerson());
       const reply = await client.call('POST', '/admin/announce', { params: { text: 'Service restarts at noon' }, headers: { Authorization: 'Bearer test-admin-token' } });
       expect(reply.status).toBe(200);
       expect(await socket.next('system-message')).toEqual({ event: 'system-message', payload: 'Service restarts at noon' });

@@ -56,7 +56,7 @@ describe('Contact light check', () => {
 describe('Address-book uploads', () => {
   it('stores the phone-number list and the contacts, counts them and tells the uploader live', async () => {
     const me = person('Up');
-    const socket = await LiveSocket.open(client.service, me.profile.profile!);
+    const socket = await LiveSocket.open(client.service, me);
     sockets.push(socket);
     const numbers = JSON.stringify(['2025550101:m', '2025550102:', 'bad']);
     expect((await client.call('POST', '/people/v1/phones/', { as: me, params: { numbers } })).json).toEqual({ count: 2 });

@@ -18,7 +18,7 @@ function person(first_name: string, phone_number?: string): PersonSession {
 }
 
 async function live(who: PersonSession): Promise<LiveSocket> {
-  const socket = await LiveSocket.open(client.service, who.profile.profile!);
+  const socket = await LiveSocket.open(client.service, who);
   sockets.push(socket);
   return socket;
 }

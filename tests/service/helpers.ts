@@ -4,6 +4,18 @@
  */
 import WebSocket from 'ws';
 import { startService, type PersonSession, type RunningService, type ServiceOptions } from '../../service/app.ts';
+import type { Limit, LimitName } from '../../service/rate_limits.ts';
+
+const NO_LIMIT = { perMinute: 1e9, burst: 1e9 };
+/** Rate limits out of the way, for tests of something else that make many calls. */
+export const UNLIMITED: Partial<Record<LimitName, Limit>> = {
+  validatePhone: NO_LIMIT,
+  register: NO_LIMIT,
+  loginCode: NO_LIMIT,
+  auth: NO_LIMIT,
+  codesSent: NO_LIMIT,
+  chatPost: NO_LIMIT,
+};
 
 export interface Reply {
   status: number;
@@ -22,7 +34,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Cl
     service,
     async call(method, path, { as = null, params, body, headers = {} } = {}) {
       const init: RequestInit & { headers: Record<string, string> } = { method, headers: { ...headers } };
-      if (as) init.headers.Authorization = `Basic ${Buffer.from(`${as.username}:${as.token}`).toString('base64')}`;
+      if (as) init.headers.Authorization = authHeader(as);
       let url = `${service.url}${path}`;
       if (params && method === 'GET') url += `?${new URLSearchParams(params).toString()}`;
       else if (params) init.body = new URLSearchParams(params);
@@ -38,6 +50,38 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Cl
       return { status: response.status, json, headers: response.headers };
     },
   };
+}
+
+export function authHeader(who: PersonSession): string {
+  return `Basic ${Buffer.from(`${who.username}:${who.token}`).toString('base64')}`;
+}
+
+/** A one-time ticket for the person's channel. */
+export async function channelTicket(service: RunningService, who: PersonSession): Promise<string> {
+  const response = await fetch(`${service.url}/people/v1/channel-ticket/`, { method: 'POST', headers: { Authorization: authHeader(who) } });
+  if (!response.ok) throw new Error(`no channel ticket: ${response.status}`);
+  return ((await response.json()) as { ticket: string }).ticket;
+}
+
+export function channelAddress(service: RunningService, profile: string, ticket?: string): string {
+  const address = `${service.url.replace('http', 'ws')}/ws/${profile}_sncomm?subscribe-broadcast`;
+  return ticket === undefined ? address : `${address}&ticket=${encodeURIComponent(ticket)}`;
+}
+
+/** The status a socket upgrade is answered with: 101 when it opens. */
+export function upgradeStatus(address: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(address, { headers });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      resolve(101);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve(0));
+  });
 }
 
 export interface EventMessage {
@@ -61,8 +105,10 @@ export class LiveSocket {
     });
   }
 
-  static open(service: RunningService, profile: string): Promise<LiveSocket> {
-    const ws = new WebSocket(`${service.url.replace('http', 'ws')}/ws/${profile}_sncomm?subscribe-broadcast`);
+  /** Opens a socket on the person's channel with a fresh ticket, as the app does. */
+  static async open(service: RunningService, who: PersonSession): Promise<LiveSocket> {
+    const ticket = await channelTicket(service, who);
+    const ws = new WebSocket(channelAddress(service, who.profile.profile!, ticket));
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new LiveSocket(ws)));
       ws.once('error', reject);

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type Client } from './helpers.ts';
+import { startTestService, UNLIMITED, type Client } from './helpers.ts';
 
 let clock = Date.UTC(2026, 0, 1);
 let client: Client;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  client = await startTestService({ now: () => clock, log: (line) => lines.push(line) });
+  // The clock stands still here, so the per-address limits would never refill;
+  // they have their own tests.
+  client = await startTestService({ now: () => clock, log: (line) => lines.push(line), limits: UNLIMITED });
 });
 afterAll(() => client.service.close());
 

@@ -1,0 +1,27 @@
+/**
+ * Headers every reply carries. The page's policy is also a meta tag in
+ * index.html (the phone wrapper reads the app from its own files, where no
+ * header reaches it); as a header it can say what a meta tag cannot: that no
+ * other site may frame the app, where a click could be turned against it.
+ * Replies that set their own policy (photos, avatars) replace this one.
+ */
+import type { ServerResponse } from 'node:http';
+
+/** The meta tag's policy, plus the framing rule. */
+export const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; " +
+  "connect-src 'self' https: http: wss: ws:; media-src 'self' blob: data:; font-src 'self' data:; object-src 'none'; " +
+  "base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+
+/** The app uses the position and the camera (photo pickers); nothing else the browser could hand out. */
+export const PERMISSIONS_POLICY =
+  'geolocation=(self), camera=(self), microphone=(), payment=(), usb=(), serial=(), hid=(), midi=(), ' +
+  'magnetometer=(), gyroscope=(), accelerometer=(), display-capture=()';
+
+export function applySecurityHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', PAGE_POLICY);
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+}

@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { startTestService, type Client } from './helpers.ts';
+
+let client: Client;
+let clock = Date.UTC(2026, 0, 1);
+
+beforeAll(async () => {
+  client = await startTestService({
+    now: () => clock,
+    distDir: 'app',
+    limits: { codesSent: { perMinute: 4, burst: 4 }, chatPost: { perMinute: 3, burst: 3 } },
+  });
+});
+afterAll(() => client.service.close());
+
+const port = (): number => client.service.port;
+
+/** A form POST from a chosen loopback address, so that callers can differ. */
+function postFrom(from: string, path: string, params: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+  const body = new URLSearchParams(params).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: port(), path, method: 'POST', localAddress: from, agent: false, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A raw connection: what it receives, and whether the service closed it. */
+function raw(): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port(), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('connect', () => resolve({ socket, received: () => text, closed }));
+    socket.once('error', reject);
+  });
+}
+
+async function untilReply(received: () => string): Promise<string> {
+  for (let i = 0; i < 500 && !received().includes('\r\n\r\n'); i++) await new Promise((r) => setTimeout(r, 10));
+  return received();
+}
+
+describe('Abuse limits', () => {
+  describe('#rate limits', () => {
+    it.each([
+      ['/people/v1/validate-phone/', 30],
+      ['/people/v1/register/', 20],
+      ['/people/v1/login-code/', 20],
+      ['/people/v1/auth/', 60],
+    ])('answers %s 429 with Retry-After past its burst of %d per address, and still serves other addresses', async (path, burst) => {
+      const params = { country_code: '+1', phone_number: '2', password: '123456' };
+      for (let i = 0; i < burst; i++) expect((await postFrom('127.0.0.2', path, params)).status).not.toBe(429);
+      const refused = await postFrom('127.0.0.2', path, params);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect((await postFrom('127.0.0.3', path, params)).status).not.toBe(429);
+      // A minute later the bucket has refilled.
+      clock += 60_000;
+      expect((await postFrom('127.0.0.2', path, params)).status).not.toBe(429);
+    });
+
+    it('caps the login codes the whole service sends in a minute, whoever asks', async () => {
+      const people = Array.from({ length: 5 }, () => client.service.createPerson());
+      clock += 60_000;
+      const statuses = [];
+      for (const [i, who] of people.entries()) {
+        statuses.push((await postFrom(`127.0.1.${i + 1}`, '/people/v1/login-code/', { country_code: '+1', phone_number: who.phone_number, call: '0' })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    });
+
+    it("limits a person's chat posts, not other people's", async () => {
+      const [creator, guardian] = [client.service.createPerson(), client.service.createPerson()];
+      client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+      const alert = (await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '1', message: '' } })).json as { uuid: string };
+      await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: guardian });
+      const post = (as: typeof creator) => client.call('POST', `/messaging/alerts/v1/${alert.uuid}`, { as, params: { message: 'on my way' } });
+      for (let i = 0; i < 3; i++) expect((await post(creator)).status).toBe(200);
+      const refused = await post(creator);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('20');
+      expect((await post(guardian)).status).toBe(200);
+    });
+  });
+
+  describe('#bodies', () => {
+    it.each([
+      ['a sign-in address', 'POST', '/people/v1/auth/', 413],
+      ['an address that needs sign-in, without it', 'POST', '/alerts/v1/', 413],
+      ['an address that takes no body', 'GET', '/alerts/v1/', 413],
+      ['an unknown address', 'POST', '/people/v1/nothing/', 404],
+      ['a method the address does not take', 'PATCH', '/alerts/v1/', 405],
+      ['a file of the app', 'GET', '/index.html', 413],
+      ['the contact upload', 'POST', '/people/v1/contacts/', 413],
+    ])('answers a declared 100 MB body to %s before reading it', async (_label, method, path, status) => {
+      const { socket, received, closed } = await raw();
+      socket.write(`${method} ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000000\r\n\r\nab`);
+      const reply = await untilReply(received);
+      expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      await closed;
+    });
+
+    it.each([
+      ['401', 'POST', '/alerts/v1/'],
+      ['404', 'POST', '/people/v1/nothing/'],
+      ['405', 'PUT', '/alerts/types/v1/'],
+    ])('answers %s without draining an endless body, and ends the connection', async (status, method, path) => {
+      const { socket, received, closed } = await raw();
+      socket.write(`${method} ${path} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n`);
+      const chunk = `4000\r\n${'a'.repeat(0x4000)}\r\n`;
+      let sent = 0;
+      const feeding = setInterval(() => {
+        if (!socket.destroyed) socket.write(chunk, () => (sent += 1));
+      }, 1);
+      const reply = await untilReply(received);
+      await closed;
+      clearInterval(feeding);
+      expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(reply.toLowerCase()).toContain('connection: close');
+    });
+
+    it.each([
+      ['the full contact upload', '/people/v1/contacts/', 'contacts'],
+      ['the phone-number list', '/people/v1/phones/', 'numbers'],
+      ['the light check', '/people/v1/contacts/light/', 'contacts'],
+    ])('answers JSON nested 100,000 deep in %s with a 400', async (_label, path, name) => {
+      const me = client.service.createPerson();
+      const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+      const reply = await client.call('POST', path, { as: me, params: { [name]: deep } });
+      expect(reply.status).toBe(400);
+      // Nesting the app does send is read as before.
+      const flat = await client.call('POST', path, { as: me, params: { [name]: name === 'numbers' ? '["2025550100:m"]' : '[{"f":"A","l":"B","n":"2025550100"}]' } });
+      expect(flat.status).toBe(200);
+    });
+  });
+
+  describe('#connections', () => {
+    it('closes a connection whose headers do not arrive in time', async () => {
+      const slow = await startTestService({ requestTimeoutMs: 300 });
+      try {
+        const socket = connect(slow.service.port, '127.0.0.1');
+        socket.on('error', () => {});
+        let text = '';
+        socket.on('data', (c) => (text += c.toString()));
+        socket.write('GET /settings.json HTTP/1.1\r\nHost: x\r\n');
+        await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      } finally {
+        await slow.service.close();
+      }
+    });
+
+    it('takes no more connections than its cap', async () => {
+      const capped = await startTestService({ maxConnections: 3 });
+      const sockets: Socket[] = [];
+      try {
+        const open = (): Promise<Socket> =>
+          new Promise((resolve) => {
+            const socket = connect(capped.service.port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => {});
+            sockets.push(socket);
+          });
+        for (let i = 0; i < 3; i++) await open();
+        const extra = await open();
+        await new Promise<void>((resolve) => extra.once('close', () => resolve()));
+        expect(sockets.slice(0, 3).every((s) => !s.destroyed)).toBe(true);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await capped.service.close();
+      }
+    });
+  });
+
+  it('forgets login codes once they are past the hour the number limit counts', async () => {
+    const who = client.service.createPerson();
+    clock += 60_000;
+    await postFrom('127.0.2.1', '/people/v1/login-code/', { country_code: '+1', phone_number: who.phone_number, call: '0' });
+    const count = (): number => (client.service.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ?').get(who.user_id) as { n: number }).n;
+    clock += 59 * 60_000;
+    client.service.app.sweep();
+    expect(count()).toBe(1);
+    clock += 60_000;
+    client.service.app.sweep();
+    expect(count()).toBe(0);
+  });
+
+  describe('#headers', () => {
+    it.each([['/'], ['/settings.json'], ['/alerts/v1/']])('sends the page policy and the framing, referrer and permission rules with %s', async (path) => {
+      const reply = await client.call('GET', path);
+      const policy = reply.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(reply.headers.get('x-frame-options')).toBe('DENY');
+      expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(reply.headers.get('permissions-policy')).toMatch(/^geolocation=\(self\), camera=\(self\), microphone=\(\)/);
+    });
+
+    it("keeps the header policy the page's own meta policy plus the framing rule", async () => {
+      const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync('app/index.html', 'utf8'))?.[1];
+      const reply = await client.call('GET', '/');
+      expect(reply.headers.get('content-security-policy')).toBe(`${meta}; frame-ancestors 'none'`);
+    });
+  });
+});
