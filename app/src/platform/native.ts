@@ -25,6 +25,7 @@ import { nativeSms } from './native/sms.ts';
 import { nativePush } from './native/push.ts';
 import { nativePermissions } from './native/permissions.ts';
 import { nativeBackButton } from './native/back_button.ts';
+import { nativeConnectivity } from './native/connectivity.ts';
 
 /** What earlier installs kept in the web view's storage: the session record and the phone-number digest. */
 export const MIGRATED_KEYS = ['user', 'phone_numbers_hash'] as const;
@@ -59,6 +60,7 @@ export async function nativeDevice(options: NativeDeviceOptions): Promise<Device
     push: nativePush(options.platform),
     permissions: nativePermissions(),
     backButton: nativeBackButton(),
+    connectivity: nativeConnectivity(),
     openSocket: (url) => new WebSocket(url),
   };
   const sound = webSound(typeof Audio === 'function' ? (file) => new Audio(file) : undefined);

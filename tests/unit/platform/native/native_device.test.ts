@@ -29,7 +29,7 @@ describe('nativeDevice', () => {
 
     expect(device.platform).toBe('android');
     expect(device.description).toEqual({ platform: 'android', model: 'Pixel 8', manufacturer: 'Google' });
-    for (const service of ['dialogs', 'position', 'photos', 'sound', 'dial', 'imageCache', 'contacts', 'sms', 'push', 'permissions', 'backButton'] as const) {
+    for (const service of ['dialogs', 'position', 'photos', 'sound', 'dial', 'imageCache', 'contacts', 'sms', 'push', 'permissions', 'backButton', 'connectivity'] as const) {
       expect(device[service], service).toBeDefined();
     }
     expect(MIGRATED_KEYS).toEqual(['user', 'phone_numbers_hash']);
