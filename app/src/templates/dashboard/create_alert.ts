@@ -2,7 +2,7 @@
  * The create-alert panel: a modal sheet that slides up over the dashboard,
  * one radio tile per alert type, an optional message and "Send Alert".
  */
-import { ALERT } from '../../state.ts';
+import { ALERT, USER } from '../../state.ts';
 import { changePage } from '../../screens/pages.ts';
 import type { AlertTypeRecord } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
@@ -119,12 +119,24 @@ export function populateAlertTypes(types: AlertTypeRecord[]): void {
   document.head.append(glow);
 }
 
+/** An alert sent without a known outcome: its identifier, and what it was sent as. */
+interface UnsettledAlert {
+  uuid: string;
+  typeId: number;
+  message: string;
+  owner: unknown;
+}
+
 /**
- * The send under way, if any, and the identifier of the alert being sent:
- * kept through failures so that every retry names the same alert, and let go
- * once the room shows it or the form is reset for a new one.
+ * The send under way, if any, and the last alert whose send has not been
+ * seen to succeed. A failed send may still have reached the service with
+ * only its reply lost, so its identifier outlives the failure, a closed
+ * panel and a reset form: the same person sending the same type and message
+ * again names the same alert, which the service answers with the one it
+ * holds. It is let go once a send succeeds; another type or message is a
+ * new alert.
  */
-const sendState = { busy: false, uuid: null as string | null };
+const sendState = { busy: false, unsettled: null as UnsettledAlert | null };
 
 export function isSending(): boolean {
   return sendState.busy;
@@ -140,7 +152,6 @@ function setBusy(busy: boolean): void {
 
 /** Empties the message and selects the first tile again. */
 export function clearCreateAlertForm(): void {
-  if (!sendState.busy) sendState.uuid = null;
   hideSendFailure();
   const message = byId<HTMLInputElement>('alertMessage');
   if (message) message.value = '';
@@ -235,7 +246,8 @@ export function hideCreateAlertNow(): void {
 /**
  * "Send Alert": creates an alert of the selected type, fetches the list, then
  * opens the room. One press, one alert: presses while a send is under way do
- * nothing, and a send after a failure carries the failed one's identifier.
+ * nothing, and sending the same alert again after a failure carries the
+ * failed send's identifier.
  */
 export function sendAlert(): void {
   if (sendState.busy) return;
@@ -246,8 +258,11 @@ export function sendAlert(): void {
   if (!Number.isFinite(id)) return;
   const message = byId<HTMLInputElement>('alertMessage')?.value ?? '';
   const typeName = selected.querySelector('.tile-name')?.textContent ?? '';
-  sendState.uuid ??= newAlertUuid();
-  const uuid = sendState.uuid;
+  const owner = USER?.user_id ?? null;
+  const kept = sendState.unsettled;
+  const same = kept !== null && kept.typeId === id && kept.message === message && kept.owner === owner;
+  const uuid = same ? kept.uuid : newAlertUuid();
+  sendState.unsettled = { uuid, typeId: id, message, owner };
   setBusy(true);
   hideSendFailure();
   const failed = (text: string): void => {
@@ -265,7 +280,7 @@ export function sendAlert(): void {
           ALERT.getAlerts(
             () => {
               setBusy(false);
-              if (sendState.uuid === uuid) sendState.uuid = null;
+              if (sendState.unsettled?.uuid === uuid) sendState.unsettled = null;
               changePage('alertRoomPage', { transition: 'none' });
               hideCreateAlertNow();
               setTimeout(clearCreateAlertForm, RESET_AFTER_SEND_MS);
@@ -357,7 +372,7 @@ export function bindCreateAlertPanel(): void {
 /** Forgets the panel's state (tests). */
 export function resetCreateAlertState(): void {
   sendState.busy = false;
-  sendState.uuid = null;
+  sendState.unsettled = null;
   panelState.open = false;
   panelState.sliding = false;
   panelState.slide += 1;

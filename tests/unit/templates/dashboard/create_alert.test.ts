@@ -252,6 +252,55 @@ describe('CreateAlertPanel', () => {
       expect(fakes.created[2]?.uuid).not.toBe(fakes.created[0]?.uuid);
     });
 
+    /** Sends Police "help", fails it, closes the panel (which resets the form) and opens it again. */
+    function failAndClose(): string | null | undefined {
+      populateAlertTypes(TYPES);
+      openPanel();
+      tiles()[2]?.click();
+      byId<HTMLInputElement>('alertMessage').value = 'help';
+      byId('sendAlertBtn').click();
+      fakes.created[0]?.fail();
+      byId('createAlertDown').click();
+      vi.advanceTimersByTime(SLIDE_MS + 200);
+      expect(byId<HTMLInputElement>('alertMessage').value).toBe('');
+      openPanel();
+      return fakes.created[0]?.uuid;
+    }
+
+    it('sends the same alert under the failed send\'s identifier after the panel was closed, until a send succeeds', () => {
+      const failed = failAndClose();
+      tiles()[2]?.click();
+      byId<HTMLInputElement>('alertMessage').value = 'help';
+      byId('sendAlertBtn').click();
+      expect(fakes.created[1]).toMatchObject({ alert_type: 9, message: 'help', uuid: failed });
+      fakes.created[1]?.done({});
+      fakes.alertList.answer(alertList({ alerts: [alertBy('me', 'new')] }));
+      expect(activePageId()).toBe('alertRoomPage');
+
+      changePage('dashboardPage', { transition: 'none' });
+      vi.advanceTimersByTime(2000);
+      openPanel();
+      tiles()[2]?.click();
+      byId<HTMLInputElement>('alertMessage').value = 'help';
+      byId('sendAlertBtn').click();
+      expect(fakes.created[2]?.uuid).toMatch(UUID);
+      expect(fakes.created[2]?.uuid).not.toBe(failed);
+    });
+
+    it.each([
+      ['another type', 1, 'help', null],
+      ['another message', 2, 'help me', null],
+      ['another person', 2, 'help', 'someone-else'],
+    ])('makes a new alert of a send after a failure with %s', (_name, tile, message, owner) => {
+      const failed = failAndClose();
+      if (owner !== null) (fakes.user as unknown as { user_id: unknown }).user_id = owner;
+      tiles()[tile]?.click();
+      byId<HTMLInputElement>('alertMessage').value = message;
+      byId('sendAlertBtn').click();
+      expect(fakes.created[1]?.uuid).toMatch(UUID);
+      expect(fakes.created[1]?.uuid).not.toBe(failed);
+    });
+
     it('says the alert went out when only the list fetch after it failed, and retries under the same identifier', () => {
       populateAlertTypes(TYPES);
       openPanel();
