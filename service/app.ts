@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { Settings } from '../app/src/settings.ts';
 import { announce } from './admin.ts';
 import { purgeLoginCodes } from './auth.ts';
+import { watchBody, type BodyRule, type BodyWatch } from './body_deadline.ts';
 import { createChannel, type Channel } from './channel.ts';
 import { createSocketAdmission } from './channel_access.ts';
 import { createTicketBook } from './channel_tickets.ts';
@@ -52,8 +53,31 @@ export interface ServiceOptions {
   limits?: Partial<Record<LimitName, Limit>>;
   /** Open connections at most, sockets included; MAX_CONNECTIONS, else 1000. */
   maxConnections?: number;
-  /** Time a client has for its request headers, and for the whole request; 30000 ms. */
+  /** Time a client has for its request headers, and for a request body; 30000 ms. */
   requestTimeoutMs?: number;
+  /**
+   * Average rate, in bytes a second, that gives a large body (a profile
+   * photo) time past `requestTimeoutMs` for its size, up to its address's
+   * limit; 16 KiB/s, a slow mobile link.
+   */
+  minBodyBytesPerSecond?: number;
+}
+
+const REQUEST_TIMEOUT_MS = 30_000;
+const MIN_BODY_BYTES_PER_SECOND = 16 * 1024;
+
+function bodyRule(options: ServiceOptions): BodyRule {
+  return {
+    floorMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    bytesPerSecond: options.minBodyBytesPerSecond ?? MIN_BODY_BYTES_PER_SECOND,
+    limit: FORM_LIMIT,
+  };
+}
+
+/** The longest any request may take to arrive, headers and the largest body an address takes. */
+function longestRequestMs(rule: BodyRule): number {
+  const largest = Math.max(rule.limit, ...ROUTES.map((r) => r.body ?? 0));
+  return 2 * rule.floorMs + Math.ceil((largest / rule.bytesPerSecond) * 1000);
 }
 
 /** How often expired codes, sign-ins, tickets and idle rate buckets are cleared. */
@@ -164,7 +188,9 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const sweeper = setInterval(sweep, SWEEP_MS);
   sweeper.unref();
 
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const rule = bodyRule(options);
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL, body: BodyWatch): Promise<void> {
     const method = req.method ?? 'GET';
     const path = url.pathname;
 
@@ -182,6 +208,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
         throw new HttpError(405, 'method not allowed');
       }
       checkDeclaredSize(req, found.body ?? FORM_LIMIT);
+      body.allow(found.body ?? FORM_LIMIT);
       if (found.limit) ctx.limits.take(found.limit, callerAddress(req));
       const id = found.path.exec(path)?.[1] ?? '';
       let call: Call;
@@ -218,6 +245,10 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
       if (!req.complete) req.socket.destroy();
     });
     applySecurityHeaders(res);
+    const body = watchBody(req, res, rule, () => {
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 408, { error: 'request timed out' });
+    });
     if (applyCors(req, res, corsOrigins)) return;
     let url: URL;
     try {
@@ -226,7 +257,9 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
       sendJson(res, 400, { error: 'bad address' });
       return;
     }
-    route(req, res, url).catch((error: unknown) => {
+    route(req, res, url, body).catch((error: unknown) => {
+      // Answered already (the body was too slow): the broken read after it says nothing new.
+      if (res.writableEnded) return;
       if (error instanceof HttpError) {
         for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
         sendJson(res, error.status, { error: error.message });
@@ -318,15 +351,17 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const timeoutMs = options.requestTimeoutMs ?? 30_000;
+  const rule = bodyRule(options);
+  const timeoutMs = rule.floorMs;
   const envCap = Number(process.env.MAX_CONNECTIONS);
   const maxConnections = options.maxConnections ?? (Number.isInteger(envCap) && envCap > 0 ? envCap : 1000);
 
   const makeServer = (): Server => {
-    // Slow clients get a deadline for their headers and for the whole request,
-    // checked every second so that a held connection goes soon after it.
+    // Slow clients get a deadline for their headers, checked every second so
+    // that a held connection goes soon after it. Bodies have their own
+    // deadline by size (watchBody); the whole-request one only backs it up.
     const server = createServer(
-      { headersTimeout: timeoutMs, requestTimeout: timeoutMs, connectionsCheckingInterval: Math.min(1000, timeoutMs) },
+      { headersTimeout: timeoutMs, requestTimeout: longestRequestMs(rule), connectionsCheckingInterval: Math.min(1000, timeoutMs) },
       app.handleRequest,
     );
     server.maxConnections = maxConnections;

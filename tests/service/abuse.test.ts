@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { startTestService, type Client } from './helpers.ts';
+import { authHeader, startTestService, trickle, type Client } from './helpers.ts';
 
 let client: Client;
 let clock = Date.UTC(2026, 0, 1);
@@ -160,6 +160,51 @@ describe('Abuse limits', () => {
       } finally {
         await slow.service.close();
       }
+    });
+
+    describe('slow bodies', () => {
+      // A 400 ms time-out and 8 KiB/s: a 40 KB photo sent at about 50 KB/s
+      // takes twice the time-out, and still has several times the time it needs.
+      let slow: Client;
+      beforeAll(async () => {
+        slow = await startTestService({ requestTimeoutMs: 400, minBodyBytesPerSecond: 8 * 1024 });
+      });
+      afterAll(() => slow.service.close());
+
+      async function photoUpload(): Promise<{ headers: Record<string, string>; body: Buffer }> {
+        const form = new FormData();
+        form.append('first_name', 'Ann');
+        form.append('last_name', 'Bell');
+        const png = Buffer.from('89504e470d0a1a0a', 'hex');
+        form.append('icon', new Blob([png, new Uint8Array(40 * 1024)], { type: 'image/png' }), 'me.png');
+        const encoded = new Response(form);
+        return { headers: { 'Content-Type': encoded.headers.get('content-type')! }, body: Buffer.from(await encoded.arrayBuffer()) };
+      }
+
+      it.each([
+        ['a photo on a slow but moving link', 200, 'photo', 1024, undefined],
+        ['a photo whose sender stalls', 408, 'photo', 1024, 4096],
+        ['a photo slower than the minimum rate', 408, 'photo', 16, undefined],
+        ['a form trickled a few bytes at a time', 408, 'form', 8, undefined],
+      ] as const)('answers %s with %i', async (_label, status, kind, piece, stallAfter) => {
+        const who = slow.service.createPerson();
+        const upload =
+          kind === 'photo'
+            ? { path: '/people/v1/profile/', ...(await photoUpload()) }
+            : { path: '/alerts/v1/', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: Buffer.from(`alert_type=1&message=${'a'.repeat(2000)}`) };
+        const answered = await trickle(slow.service, {
+          method: 'POST',
+          path: upload.path,
+          headers: { ...upload.headers, Authorization: authHeader(who) },
+          body: upload.body,
+          piece,
+          gapMs: 20,
+          ...(stallAfter === undefined ? {} : { stallAfter }),
+        });
+        expect(answered).toBe(status);
+        const stored = slow.service.app.ctx.db.prepare('SELECT has_icon FROM people WHERE id = ?').get(who.user_id) as { has_icon: number };
+        expect(stored.has_icon).toBe(status === 200 ? 1 : 0);
+      });
     });
 
     it('takes no more connections than its cap', async () => {

@@ -2,6 +2,7 @@
  * Shared set-up of the service tests: a service on a free port, requests as
  * a given person, and live sockets that collect what the service sends.
  */
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { startService, type PersonSession, type RunningService, type ServiceOptions } from '../../service/app.ts';
 import type { Limit, LimitName } from '../../service/rate_limits.ts';
@@ -153,4 +154,46 @@ export class LiveSocket {
   close(): void {
     this.ws.terminate();
   }
+}
+
+export interface Trickle {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Buffer;
+  /** Bytes per piece, and the pause between pieces. */
+  piece: number;
+  gapMs: number;
+  /** Sends this much of the body, then nothing more: a sender that stalled. */
+  stallAfter?: number;
+}
+
+/**
+ * Sends a request over its own connection with the body in pieces a pause
+ * apart, as a slow link delivers it, and resolves with the reply's status
+ * once the service has answered and closed the connection (0 without a reply).
+ */
+export function trickle(service: RunningService, request: Trickle): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect(service.port, '127.0.0.1');
+    let received = '';
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      clearInterval(timer);
+      resolve(Number(/^HTTP\/1\.1 (\d{3}) /.exec(received)?.[1] ?? 0));
+    });
+    socket.once('connect', () => {
+      const headers = { Host: 'service.test', Connection: 'close', 'Content-Length': String(request.body.length), ...request.headers };
+      socket.write(`${request.method} ${request.path} HTTP/1.1\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`);
+      const end = request.stallAfter ?? request.body.length;
+      let sent = 0;
+      timer = setInterval(() => {
+        if (sent >= end || socket.destroyed || received !== '') return clearInterval(timer);
+        socket.write(request.body.subarray(sent, Math.min(end, sent + request.piece)));
+        sent += request.piece;
+      }, request.gapMs);
+    });
+  });
 }
