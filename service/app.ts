@@ -19,7 +19,7 @@ import { createOutbox, type Outbox } from './outbox.ts';
 import { insertPerson, personByPhone, personByProfile, profileRecord, requirePhone, type NewPerson, type ProfileReply } from './people.ts';
 import { parseNational } from './phone.ts';
 import { API_PREFIX, ROUTES, type Call } from './routes.ts';
-import { serveAvatar, serveMedia, serveStatic, settingsFile } from './static.ts';
+import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './static.ts';
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -100,6 +100,8 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
   const outbox = createOutbox(log);
   const settings = settingsFile(options.settings ?? {}, process.env);
+  // The same for the whole run: hashed and compressed once.
+  const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
   const ctx: ServiceContext = {
     db,
     now: options.now ?? (() => Date.now()),
@@ -132,13 +134,13 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     }
 
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
-    if (path === '/settings.json') return sendJson(res, 200, settings);
+    if (path === '/settings.json') return sendPrepared(req, res, await settingsBody, 'no-cache', method === 'HEAD');
     const media = /^\/media\/([A-Za-z0-9_-]{1,40}\.(?:png|jpg|gif|webp))$/.exec(path);
     if (media) return serveMedia(ctx, res, media[1]!);
     const avatar = /^\/avatar\/([0-9a-f-]{36})\.svg$/.exec(path);
     if (avatar) return serveAvatar(ctx, res, avatar[1]!);
     if (!options.distDir) throw new HttpError(404, 'not found');
-    return serveStatic(res, options.distDir, path, method === 'HEAD');
+    return serveStatic(req, res, options.distDir, path, method === 'HEAD');
   }
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
