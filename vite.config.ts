@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import * as sass from 'sass';
+import { preloadHints } from './build/preload_hints.ts';
 
 const root = resolve(import.meta.dirname, 'app');
 const stylesDir = join(root, 'styles');
@@ -48,7 +49,7 @@ function compiledStyles(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [compiledStyles()],
+  plugins: [compiledStyles(), preloadHints()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

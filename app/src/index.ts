@@ -10,6 +10,7 @@ import { loadSettings } from './settings.ts';
 import { configureHttp } from './http.ts';
 import { log } from './log.ts';
 import { SNLoader, prefetchFiles, type BundleEntry, type PartialEntry } from './loader.ts';
+import { ANDROID_BUNDLE, BUNDLES, PARTIALS } from './screen_tables.ts';
 import { onboardRouter } from './router.ts';
 import { changePage, setInitialPage, startPages } from './screens/pages.ts';
 import { ALERT, DEVICE, USER, installDevice, installModels, setLoadingContacts } from './state.ts';
@@ -21,30 +22,7 @@ import type { Device } from './platform/types.ts';
 
 export { onboardRouter } from './router.ts';
 
-/** The shared fragments, registered under their names. */
-export const PARTIALS: readonly PartialEntry[] = [
-  { name: 'basic_header', file: 'basic_header.html' },
-  { name: 'country_code_options', file: 'country_code_options.html' },
-  { name: 'personal_safety_network', file: 'personal_safety_network.html' },
-  { name: 'tos_text', file: 'tos_text.html' },
-];
-
-/** The screen bundles, in the order their screens are built. */
-export const BUNDLES: readonly BundleEntry[] = [
-  { markup: 'templates/login', controllers: ['templates/login'], styles: ['index', 'templates/login'] },
-  { markup: 'templates/onboard', controllers: ['templates/onboard'], styles: ['templates/onboard'] },
-  { markup: 'templates/guardian', controllers: ['templates/guardian'], styles: ['templates/guardian'] },
-  { markup: 'templates/dashboard', controllers: ['templates/dashboard'], styles: ['templates/dashboard'] },
-  { markup: 'templates/alert_room', controllers: ['templates/alert_room'], styles: ['templates/alert_room'] },
-  { markup: 'templates/guardian_requests', controllers: ['templates/guardian_requests'], styles: ['templates/guardian_requests'] },
-  { markup: 'templates/contacts', controllers: ['templates/contacts'], styles: ['templates/contacts'] },
-];
-
-/**
- * Android's own sheet (it moves the top controls below the status bar). The
- * app has no markup or controller for it; the loader skips those as missing.
- */
-export const ANDROID_BUNDLE: BundleEntry = { markup: 'android', controllers: ['android'], styles: ['android'] };
+export { PARTIALS, BUNDLES, ANDROID_BUNDLE };
 
 /** The bundle table for a device: the seven bundles, and Android's last on an Android device. */
 export function templatesFor(device: Pick<Device, 'platform'>): readonly BundleEntry[] {
