@@ -19,6 +19,10 @@ import { User, type Reply } from './models/user.ts';
 import { Alert } from './models/alert.ts';
 import { webDevice, type ImageCacheSettings } from './platform/web.ts';
 import type { Device } from './platform/types.ts';
+import { browserConnectivity, type Connectivity } from './platform/web/connectivity.ts';
+import { registerBrowserAppWorker } from './platform/web/app_worker.ts';
+import { onSignInPending } from './signin_pending.ts';
+import { retrySignIn, type RetryOptions, type SignInOutcome } from './signin_retry.ts';
 
 export { onboardRouter } from './router.ts';
 
@@ -57,6 +61,10 @@ export interface StartOptions {
   makeDevice: () => Device;
   fetch: typeof fetch;
   location: { origin: string; host: string; protocol: string };
+  /** The network's comings and goings; without it a sign-in that found no network is not tried again. */
+  connectivity?: Connectivity;
+  /** The timers of the sign-in's retries; the global ones by default. */
+  clock?: RetryOptions['clock'];
   /** The loader; tests pass one with their own files. */
   makeLoader?: (partials: readonly PartialEntry[], templates: readonly BundleEntry[]) => SNLoader;
 }
@@ -84,6 +92,33 @@ function routeSignedIn(): void {
 function afterSignIn(reply: Reply): void {
   // Not signed in: the phone sign-in screen is already showing and stays.
   if (reply.authenticated === true) routeSignedIn();
+}
+
+/**
+ * The stored sign-in; one that got no reply for want of a network keeps the
+ * person's session and is tried again once the network is back, landing
+ * where this start-up would have.
+ */
+function signInWithStored(options: StartOptions): void {
+  const attempt = (done: (outcome: SignInOutcome) => void): void =>
+    USER.authenticate(
+      (reply) => {
+        afterSignIn(reply);
+        done('answered');
+      },
+      (failure) => done(failure.status === 0 ? 'no-network' : 'answered'),
+    );
+  attempt((outcome) => {
+    // Only a person who was signed in waits for the network; a stranger simply has the sign-in screen.
+    if (outcome === 'no-network' && options.connectivity && USER.token) {
+      retrySignIn({ attempt, connectivity: options.connectivity, clock: options.clock ?? globalThis });
+    }
+  });
+}
+
+/** Shown on the page, so styles and checks can tell a waiting sign-in from a signed-out person. */
+function markSignInPending(pending: boolean): void {
+  document.body.toggleAttribute('data-sign-in-pending', pending);
 }
 
 /** Runs start-up once. Resolves when the first screen is showing and the sign-in has been sent. */
@@ -114,12 +149,13 @@ export async function startUp(options: StartOptions): Promise<void> {
   // The back button would leave the app mid-flow; it is consumed on every screen.
   DEVICE.backButton?.capture(() => {});
   setInitialPage('loginForm1');
+  onSignInPending(markSignInPending);
   await new Promise<void>((resolve) => {
     loader.loadTemplates(() => {
       try {
         startPages();
         signalReady();
-        USER.authenticate(afterSignIn);
+        signInWithStored(options);
       } finally {
         resolve();
       }
@@ -132,5 +168,11 @@ if (import.meta.env.MODE !== 'test') {
     makeDevice: chooseDevice,
     fetch: (...args) => globalThis.fetch(...args),
     location: window.location,
-  }).catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)));
+    connectivity: browserConnectivity(window),
+  })
+    .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
+    // After the first screen, so the worker's downloads never hold start-up up.
+    .finally(() => {
+      if (import.meta.env.PROD) void registerBrowserAppWorker(log);
+    });
 }

@@ -121,7 +121,13 @@ export class SNLoader {
   private async text(url: string): Promise<string | null> {
     try {
       const response = await this.fetchFile(url);
-      if (!response.ok) return null;
+      if (!response.ok) {
+        // An unread body keeps its connection busy until it is collected; a
+        // few missing files would otherwise hold up the browser's other
+        // requests to the service (the app worker's update check among them).
+        response.body?.cancel().catch(() => {});
+        return null;
+      }
       return await response.text();
     } catch {
       return null;

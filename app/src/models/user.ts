@@ -19,6 +19,7 @@ import { log } from '../log.ts';
 import { DEVICE } from '../state.ts';
 import { showLoading, hideLoading } from '../loading.ts';
 import { initSockets } from '../communication.ts';
+import { setSignInPending } from '../signin_pending.ts';
 import {
   readAuthReply,
   readGuardianRequests,
@@ -105,7 +106,11 @@ export class User {
     }
   }
 
-  authenticate(callback?: (reply: Reply) => void): void {
+  /**
+   * Signs in with the held credentials. `onFailure` hears of a sign-in that
+   * got no usable answer (status 0: no network), so start-up can try again.
+   */
+  authenticate(callback?: (reply: Reply) => void, onFailure?: (failure: Failure) => void): void {
     log('ATTEMPTING AUTHTENTICATION');
     if (this.profile === null) return;
     showLoading();
@@ -124,6 +129,7 @@ export class User {
         if (!read) {
           log('SIGN-IN REPLY UNREADABLE');
           hideLoading();
+          onFailure?.({ status: 200, error: 'unreadable reply' });
           return;
         }
         if (read.signIn) {
@@ -134,6 +140,7 @@ export class User {
           this.profile = profile;
           this.password = password;
           this.storeSession();
+          setSignInPending(false);
           try {
             initSockets();
           } catch (error) {
@@ -144,7 +151,10 @@ export class User {
         hideLoading();
         callback?.(read.reply);
       },
-      () => hideLoading(),
+      (failure) => {
+        hideLoading();
+        onFailure?.(failure);
+      },
     );
   }
 
