@@ -59,7 +59,7 @@ export function appWorker(): PluginOption {
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,wav,webmanifest,woff,woff2}'],
       globIgnores: ['settings.json', 'settings-keeper.js', 'floor.html', '**/node_modules/**'],
-      // importScripts: ['settings-keeper.js'],
+      importScripts: ['settings-keeper.js'],
       // Hashed names are their own version; the rest are checked by content.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
       maximumFileSizeToCacheInBytes: 1024 * 1024,

@@ -11,6 +11,19 @@ async function workerInCharge(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/** Every address the app worker keeps, by cache. */
+function workerCaches(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const kept: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      // the photo cache is the page's own (the image cache), not the worker's
+      if (!/workbox|sentrello-settings/.test(name)) continue;
+      kept[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+    }
+    return kept;
+  });
+}
+
 /** The connection status line, where this build has one. */
 function statusLine(page: Page) {
   return page.locator('[data-testid="connection-status"], [role="status"]').filter({ visible: true });
@@ -21,6 +34,8 @@ test.describe('Opened with no network', () => {
     await page.goto(service.url);
     await page.locator('body[data-app-ready="true"]').waitFor();
     await workerInCharge(page);
+    // The settings are kept from the first visit on, for a start with no network.
+    expect((await workerCaches(page))['sentrello-settings']).toEqual(['/settings.json']);
 
     await context.setOffline(true);
     await page.reload();
@@ -37,6 +52,10 @@ test.describe('Opened with no network', () => {
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await workerInCharge(page);
     await expect(page.locator('#dashboardPage')).toBeVisible();
+    // Nothing personal is kept by the worker: no reply of the service, no photo.
+    const kept = Object.values(await workerCaches(page)).flat();
+    expect(kept.length).toBeGreaterThan(20);
+    expect(kept.filter((path) => /^\/(people|alerts|messaging|devices|media|avatar)\//.test(path))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
