@@ -149,7 +149,7 @@ export function notModified(ifNoneMatch: string | undefined, etag: string): bool
  * every use, cheaply, through its ETag.
  */
 export function isHashedBuildFile(urlPath: string): boolean {
-  return /^\/(?:assets\/)?[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/.test(urlPath);
+  return /^\/(?:assets\/)?[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|json)$/.test(urlPath);
 }
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -22,6 +22,7 @@ import type { Device } from './platform/types.ts';
 import { browserConnectivity, type Connectivity } from './platform/web/connectivity.ts';
 import { registerBrowserAppWorker } from './platform/web/app_worker.ts';
 import { onSignInPending } from './signin_pending.ts';
+import { screenFilesFetch, screenFilesUrl } from './screen_files.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './signin_retry.ts';
 
 export { onboardRouter } from './router.ts';
@@ -65,6 +66,8 @@ export interface StartOptions {
   connectivity?: Connectivity;
   /** The timers of the sign-in's retries; the global ones by default. */
   clock?: RetryOptions['clock'];
+  /** The build's one file of every screen file (see screen_files.ts); without it each is fetched. */
+  screenFiles?: string | null;
   /** The loader; tests pass one with their own files. */
   makeLoader?: (partials: readonly PartialEntry[], templates: readonly BundleEntry[]) => SNLoader;
 }
@@ -116,6 +119,15 @@ function signInWithStored(options: StartOptions): void {
   });
 }
 
+/** Runs `task` once the browser has painted the next frame (its animation frame, then a fresh task). */
+function afterNextPaint(task: () => void): void {
+  const run = (): void => {
+    setTimeout(task, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else run();
+}
+
 /** Shown on the page, so styles and checks can tell a waiting sign-in from a signed-out person. */
 function markSignInPending(pending: boolean): void {
   document.body.toggleAttribute('data-sign-in-pending', pending);
@@ -126,7 +138,7 @@ export async function startUp(options: StartOptions): Promise<void> {
   const settingsLoaded = loadSettings(options.fetch, options.location);
   // The screens' files do not depend on the settings: their downloads overlap
   // the settings request. Android's own sheet is asked for later, when known.
-  const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, (url) => options.fetch(url));
+  const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, screenFilesFetch((url) => options.fetch(url), options.screenFiles));
   await settingsLoaded;
 
   installDevice(options.makeDevice());
@@ -155,7 +167,10 @@ export async function startUp(options: StartOptions): Promise<void> {
       try {
         startPages();
         signalReady();
-        signInWithStored(options);
+        // The sign-in (and the loading overlay it shows) waits for the first
+        // screen to be painted: on a slow phone the person sees the app a
+        // frame sooner, and the first paint waits for no reply or picture.
+        afterNextPaint(() => signInWithStored(options));
       } finally {
         resolve();
       }
@@ -169,6 +184,7 @@ if (import.meta.env.MODE !== 'test') {
     fetch: (...args) => globalThis.fetch(...args),
     location: window.location,
     connectivity: browserConnectivity(window),
+    screenFiles: screenFilesUrl(document),
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
     // After the first screen, so the worker's downloads never hold start-up up.

@@ -18,8 +18,11 @@ test.describe('First load', () => {
       [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"], link[rel="modulepreload"], link[rel="icon"], script[src]')].map((el) => (el instanceof HTMLLinkElement ? el.href : (el as HTMLScriptElement).src)),
     );
     const paths = firstScreen.map((url) => new URL(url).pathname);
-    expect(paths).toEqual(expect.arrayContaining(['/settings.json', '/templates/login.html', '/assets/style/index.css', '/assets/img/logo.svg']));
+    expect(paths).toEqual(expect.arrayContaining(['/settings.json', '/assets/img/logo.svg']));
     expect(paths.some((path) => /^\/assets\/login-.+\.js$/.test(path))).toBe(true);
+    // The screens' files come in one, not one request each.
+    expect(paths.filter((path) => /^\/assets\/screen-files-.+\.json$/.test(path))).toHaveLength(1);
+    expect(paths.filter((path) => path.startsWith('/templates/') || path.startsWith('/assets/style/'))).toEqual([]);
     // Each early download is the very one start-up uses, not a second copy.
     expect(new Set(paths).size).toBe(paths.length);
     // Asked for while the document was parsed: start-up is two round trips deep.
