@@ -10,7 +10,8 @@
  * Prints the performance score, first and largest contentful paint, total
  * blocking time, layout shift and the bytes sent for each visit, and on the
  * repeat visit every app file that was sent again. Uses Debian's Chromium;
- * nothing is downloaded.
+ * nothing is downloaded. LH_APPLIED=1 throttles the real connection
+ * (DevTools) instead of simulating it, for a second opinion.
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -42,7 +43,7 @@ interface Visit {
 }
 
 async function visit(port: number, url: string, label: string, repeat: boolean): Promise<Visit> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: repeat });
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: repeat, ...(process.env.LH_APPLIED ? { throttlingMethod: 'devtools' as const } : {}) });
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
