@@ -200,6 +200,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     if (!info.isFile()) throw new Error('not a file');
     body = await preparedFile(path, `${info.size}:${info.mtimeMs}`);
   } catch {
+    // a file removed by a rebuild leaves nothing behind in memory
+    fileCache.delete(path);
     throw new HttpError(404, 'not found');
   }
   sendPrepared(req, res, body, isHashedBuildFile(urlPath) ? IMMUTABLE : 'no-cache', headOnly);

@@ -36,7 +36,7 @@ export function registerAppWorker(win: WorkerWindow, log: (line: string) => void
   return new Promise((resolve) => {
     const register = (): void => {
       // Through the HTTP cache: the service answers an unchanged worker with a bodiless 304.
-      workers.register('sw.js', { scope: './' }).then(
+      workers.register('sw.js', { scope: './', updateViaCache: 'all' }).then(
         (registration) => {
           // Registering again never looks for a new version; this does, once
           // per start. A new one installs beside this one and takes over at
