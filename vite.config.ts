@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import * as sass from 'sass';
+import { preloadHints } from './build/preload_hints.ts';
+import { appWorker } from './build/app_worker.ts';
 
 const root = resolve(import.meta.dirname, 'app');
 const stylesDir = join(root, 'styles');
@@ -48,7 +50,7 @@ function compiledStyles(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [compiledStyles()],
+  plugins: [compiledStyles(), preloadHints(), appWorker()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

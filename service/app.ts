@@ -26,7 +26,7 @@ import { API_PREFIX, ROUTES, type Call } from './routes.ts';
 import { applySecurityHeaders } from './security_headers.ts';
 import { expireSessions, issueCredentials, requireSession } from './sessions.ts';
 import { createOriginCheck } from './socket_origins.ts';
-import { serveAvatar, serveMedia, serveStatic, settingsFile } from './static.ts';
+import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './static.ts';
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -158,6 +158,8 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const outbox = createOutbox(log);
   const settings = settingsFile(options.settings ?? {}, process.env);
   const now = options.now ?? (() => Date.now());
+  // The same for the whole run: hashed and compressed once.
+  const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
   const ctx: ServiceContext = {
     db,
     now,
@@ -223,7 +225,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
 
     checkDeclaredSize(req, FORM_LIMIT);
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
-    if (path === '/settings.json') return sendJson(res, 200, settings);
+    if (path === '/settings.json') return sendPrepared(req, res, await settingsBody, 'no-cache', method === 'HEAD');
     const media = /^\/media\/([A-Za-z0-9_-]{1,40}\.(?:png|jpg|gif|webp))$/.exec(path);
     if (media) return serveMedia(ctx, res, media[1]!);
     const avatar = /^\/avatar\/([0-9a-f]{32})\.svg$/.exec(path);
@@ -234,7 +236,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
       return serveAvatar(ctx, res, person.profile);
     }
     if (!options.distDir) throw new HttpError(404, 'not found');
-    return serveStatic(res, options.distDir, path, method === 'HEAD');
+    return serveStatic(req, res, options.distDir, path, method === 'HEAD');
   }
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {

@@ -12,6 +12,7 @@ import { setAddressMaker } from './communication.ts';
 import { ticketedAddress } from './channel_ticket.ts';
 import { log } from './log.ts';
 import { SNLoader, prefetchFiles, type BundleEntry, type PartialEntry } from './loader.ts';
+import { ANDROID_BUNDLE, BUNDLES, PARTIALS } from './screen_tables.ts';
 import { onboardRouter } from './router.ts';
 import { changePage, setInitialPage, startPages } from './screens/pages.ts';
 import { ALERT, DEVICE, USER, installDevice, installModels, setLoadingContacts } from './state.ts';
@@ -20,36 +21,17 @@ import { User, type Reply } from './models/user.ts';
 import { Alert } from './models/alert.ts';
 import { webDevice, type ImageCacheSettings } from './platform/web.ts';
 import { nativePlatform } from './platform/detect.ts';
-import type { Device } from './platform/types.ts';
+import type { Connectivity, Device } from './platform/types.ts';
 import { startConnectionStatus } from './connection_status.ts';
 import { startCatchUp } from './catch_up.ts';
+import { registerBrowserAppWorker } from './platform/web/app_worker.ts';
+import { onSignInPending } from './signin_pending.ts';
+import { screenFilesFetch, screenFilesUrl } from './screen_files.ts';
+import { retrySignIn, type RetryOptions, type SignInOutcome } from './signin_retry.ts';
 
 export { onboardRouter } from './router.ts';
 
-/** The shared fragments, registered under their names. */
-export const PARTIALS: readonly PartialEntry[] = [
-  { name: 'basic_header', file: 'basic_header.html' },
-  { name: 'country_code_options', file: 'country_code_options.html' },
-  { name: 'personal_safety_network', file: 'personal_safety_network.html' },
-  { name: 'tos_text', file: 'tos_text.html' },
-];
-
-/** The screen bundles, in the order their screens are built. */
-export const BUNDLES: readonly BundleEntry[] = [
-  { markup: 'templates/login', controllers: ['templates/login'], styles: ['index', 'templates/login'] },
-  { markup: 'templates/onboard', controllers: ['templates/onboard'], styles: ['templates/onboard'] },
-  { markup: 'templates/guardian', controllers: ['templates/guardian'], styles: ['templates/guardian'] },
-  { markup: 'templates/dashboard', controllers: ['templates/dashboard'], styles: ['templates/dashboard'] },
-  { markup: 'templates/alert_room', controllers: ['templates/alert_room'], styles: ['templates/alert_room'] },
-  { markup: 'templates/guardian_requests', controllers: ['templates/guardian_requests'], styles: ['templates/guardian_requests'] },
-  { markup: 'templates/contacts', controllers: ['templates/contacts'], styles: ['templates/contacts'] },
-];
-
-/**
- * Android's own sheet (it moves the top controls below the status bar). The
- * app has no markup or controller for it; the loader skips those as missing.
- */
-export const ANDROID_BUNDLE: BundleEntry = { markup: 'android', controllers: ['android'], styles: ['android'] };
+export { PARTIALS, BUNDLES, ANDROID_BUNDLE };
 
 /** The bundle table for a device: the seven bundles, and Android's last on an Android device. */
 export function templatesFor(device: Pick<Device, 'platform'>): readonly BundleEntry[] {
@@ -88,6 +70,12 @@ export interface StartOptions {
   makeDevice: () => Device | Promise<Device>;
   fetch: typeof fetch;
   location: { origin: string; host: string; protocol: string };
+  /** The network's comings and goings; the device's own by default. Without any, a sign-in that found no network is not tried again. */
+  connectivity?: Connectivity;
+  /** The timers of the sign-in's retries; the global ones by default. */
+  clock?: RetryOptions['clock'];
+  /** The build's one file of every screen file (see screen_files.ts); without it each is fetched. */
+  screenFiles?: string | null;
   /** The loader; tests pass one with their own files. */
   makeLoader?: (partials: readonly PartialEntry[], templates: readonly BundleEntry[]) => SNLoader;
 }
@@ -117,12 +105,49 @@ function afterSignIn(reply: Reply): void {
   if (reply.authenticated === true) routeSignedIn();
 }
 
+/**
+ * The stored sign-in; one that got no reply for want of a network keeps the
+ * person's session and is tried again once the network is back, landing
+ * where this start-up would have.
+ */
+function signInWithStored(options: StartOptions): void {
+  const attempt = (done: (outcome: SignInOutcome) => void): void =>
+    USER.authenticate(
+      (reply) => {
+        afterSignIn(reply);
+        done('answered');
+      },
+      (failure) => done(failure.status === 0 ? 'no-network' : 'answered'),
+    );
+  attempt((outcome) => {
+    // Only a person who was signed in waits for the network; a stranger simply has the sign-in screen.
+    const connectivity = options.connectivity ?? DEVICE.connectivity;
+    if (outcome === 'no-network' && connectivity && USER.token) {
+      retrySignIn({ attempt, connectivity, clock: options.clock ?? globalThis });
+    }
+  });
+}
+
+/** Runs `task` once the browser has painted the next frame (its animation frame, then a fresh task). */
+function afterNextPaint(task: () => void): void {
+  const run = (): void => {
+    setTimeout(task, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else run();
+}
+
+/** Shown on the page, so styles and checks can tell a waiting sign-in from a signed-out person. */
+function markSignInPending(pending: boolean): void {
+  document.body.toggleAttribute('data-sign-in-pending', pending);
+}
+
 /** Runs start-up once. Resolves when the first screen is showing and the sign-in has been sent. */
 export async function startUp(options: StartOptions): Promise<void> {
   const settingsLoaded = loadSettings(options.fetch, options.location);
   // The screens' files do not depend on the settings: their downloads overlap
   // the settings request. Android's own sheet is asked for later, when known.
-  const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, (url) => options.fetch(url));
+  const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, screenFilesFetch((url) => options.fetch(url), options.screenFiles));
   await settingsLoaded;
 
   // Awaited before the models start: `USER.load()` reads the store synchronously.
@@ -150,12 +175,16 @@ export async function startUp(options: StartOptions): Promise<void> {
   // The back button would leave the app mid-flow; it is consumed on every screen.
   DEVICE.backButton?.capture(() => {});
   setInitialPage('loginForm1');
+  onSignInPending(markSignInPending);
   await new Promise<void>((resolve) => {
     loader.loadTemplates(() => {
       try {
         startPages();
         signalReady();
-        USER.authenticate(afterSignIn);
+        // The sign-in (and the loading overlay it shows) waits for the first
+        // screen to be painted: on a slow phone the person sees the app a
+        // frame sooner, and the first paint waits for no reply or picture.
+        afterNextPaint(() => signInWithStored(options));
       } finally {
         resolve();
       }
@@ -168,5 +197,11 @@ if (import.meta.env.MODE !== 'test') {
     makeDevice: chooseDevice,
     fetch: (...args) => globalThis.fetch(...args),
     location: window.location,
-  }).catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)));
+    screenFiles: screenFilesUrl(document),
+  })
+    .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
+    // After the first screen, so the worker's downloads never hold start-up up.
+    .finally(() => {
+      if (import.meta.env.PROD) void registerBrowserAppWorker(log);
+    });
 }

@@ -10,6 +10,7 @@
  * slowest file rather than for the sum of them.
  */
 import { log } from './log.ts';
+import { PARTIAL_ROOT, STYLE_ROOT } from './screen_tables.ts';
 
 /** One shared fragment: the name markup refers to it by, and its file under the fragment root. */
 export interface PartialEntry {
@@ -31,8 +32,7 @@ export interface ControllerModule {
 
 export type ControllerImporter = () => Promise<unknown>;
 
-export const PARTIAL_ROOT = 'templates/partials/';
-export const STYLE_ROOT = 'assets/style/';
+export { PARTIAL_ROOT, STYLE_ROOT };
 
 export interface LoaderOptions {
   /** Fetches a file relative to the page (tests pass their own). */
@@ -121,7 +121,13 @@ export class SNLoader {
   private async text(url: string): Promise<string | null> {
     try {
       const response = await this.fetchFile(url);
-      if (!response.ok) return null;
+      if (!response.ok) {
+        // An unread body keeps its connection busy until it is collected; a
+        // few missing files would otherwise hold up the browser's other
+        // requests to the service (the app worker's update check among them).
+        response.body?.cancel().catch(() => {});
+        return null;
+      }
       return await response.text();
     } catch {
       return null;

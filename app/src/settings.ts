@@ -58,7 +58,7 @@ export async function loadSettings(fetcher: typeof fetch, base: { origin: string
   const defaults = defaultSettings(base);
   let raw: unknown = null;
   try {
-    const response = await fetcher('settings.json', { cache: 'no-cache' });
+    const response = await fetcher('settings.json');
     if (response.ok) raw = JSON.parse(await response.text());
   } catch {
     raw = null;

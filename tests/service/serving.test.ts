@@ -2,11 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Client } from './helpers.ts';
 
 let client: Client;
 let folder: string;
+const BIG_SCRIPT = 'export const greeting = "hello";\n'.repeat(200);
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'sentrello-serving-'));
@@ -15,6 +17,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'a b.css'), 'body{}');
+  writeFileSync(join(dist, 'assets', 'index-Ab3_x-9Z.js'), BIG_SCRIPT);
+  mkdirSync(join(dist, 'templates'));
+  writeFileSync(join(dist, 'templates', 'login.html'), '<div id="loginForm1"></div>'.repeat(40));
+  writeFileSync(join(dist, 'chime.wav'), Buffer.alloc(2000, 7));
   writeFileSync(join(folder, 'secret.txt'), 'outside the app');
   client = await startTestService({ distDir: dist, settings: { mapKey: 'k' } });
 });
@@ -23,13 +29,26 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Sends the path exactly as written; fetch would normalise the dots away. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+interface RawReply {
+  status: number;
+  body: string;
+  bytes: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * Sends the path exactly as written (fetch would normalise the dots away)
+ * and hands back the bytes as sent, undecoded, with the headers given.
+ */
+function rawGet(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request(`${client.service.url}/`, { path, agent: false }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = request(`${client.service.url}/`, { path, agent: false, headers, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, body: bytes.toString(), bytes, headers: res.headers });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -69,6 +88,86 @@ describe('Serving', () => {
     const reply = await client.call('GET', person.profile.icon!);
     expect(reply.headers.get('content-type')).toBe('image/svg+xml');
     expect(String(reply.json)).toContain('&#60;L');
+  });
+});
+
+describe('Compression and caching', () => {
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['*', 'br', brotliDecompressSync],
+  ] as const)('sends a script compressed for Accept-Encoding %s', async (accept, coding, decode) => {
+    const reply = await rawGet('/assets/index-Ab3_x-9Z.js', { 'Accept-Encoding': accept });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.bytes.length);
+    expect(reply.bytes.length).toBeLessThan(BIG_SCRIPT.length / 5);
+    expect(decode(reply.bytes).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it.each([
+    ['no Accept-Encoding', {}],
+    ['identity only', { 'Accept-Encoding': 'identity' }],
+    ['both refused', { 'Accept-Encoding': 'br;q=0, gzip;q=0' }],
+  ])('sends the plain bytes with %s', async (_label, headers) => {
+    const reply = await rawGet('/assets/index-Ab3_x-9Z.js', headers);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe(BIG_SCRIPT);
+  });
+
+  it('leaves sounds and tiny files uncompressed', async () => {
+    for (const path of ['/chime.wav', '/assets/a%20b.css']) {
+      const reply = await rawGet(path, { 'Accept-Encoding': 'br, gzip' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding'], path).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['/assets/index-Ab3_x-9Z.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/templates/login.html', 'no-cache'],
+    ['/assets/a%20b.css', 'no-cache'],
+    ['/settings.json', 'no-cache'],
+  ])('answers %s with Cache-Control %s, an ETag and 304 while unchanged', async (path, cacheControl) => {
+    const first = await rawGet(path, { 'Accept-Encoding': 'br' });
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/".+"$/);
+
+    for (const ifNoneMatch of [etag, etag.slice(2), `"other", ${etag}`, '*']) {
+      const again = await rawGet(path, { 'Accept-Encoding': 'br', 'If-None-Match': ifNoneMatch });
+      expect(again.status, ifNoneMatch).toBe(304);
+      expect(again.bytes.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.headers['cache-control']).toBe(cacheControl);
+    }
+    const stale = await rawGet(path, { 'If-None-Match': 'W/"something-else"' });
+    expect(stale.status).toBe(200);
+  });
+
+  it('gives a rebuilt file a new ETag and its new content', async () => {
+    const path = join(folder, 'dist', 'templates', 'rebuilt.html');
+    writeFileSync(path, '<p>one</p>');
+    const first = await rawGet('/templates/rebuilt.html');
+    writeFileSync(path, '<p>two, longer</p>');
+    const second = await rawGet('/templates/rebuilt.html', { 'If-None-Match': String(first.headers.etag) });
+    expect(second.status).toBe(200);
+    expect(second.body).toBe('<p>two, longer</p>');
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const head = await rawGet('/assets/index-Ab3_x-9Z.js', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    const get = await rawGet('/assets/index-Ab3_x-9Z.js', { 'Accept-Encoding': 'gzip' });
+    expect(head.status).toBe(200);
+    expect(head.bytes.length).toBe(0);
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.headers.etag).toBe(get.headers.etag);
   });
 });
 

@@ -203,3 +203,19 @@ describe('SNLoader', () => {
     });
   });
 });
+
+describe('SNLoader and missing files', () => {
+  it('lets go of the body of a file it could not have, so its connection is free again', async () => {
+    const cancelled: string[] = [];
+    const missing = (url: string): Response =>
+      new Response(new ReadableStream({ cancel: () => void cancelled.push(url) }), { status: 404 });
+    const loader = new SNLoader([], [{ markup: 'templates/none', controllers: [], styles: ['none'] }], {
+      fetch: async (url) => missing(url),
+      controllers: {},
+      root: () => document.createElement('main'),
+      styleElement: () => document.createElement('style'),
+    });
+    await load(loader);
+    expect(cancelled.sort()).toEqual(['assets/style/none.css', 'templates/none.html']);
+  });
+});

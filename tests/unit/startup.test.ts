@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startUp, BUNDLES, PARTIALS } from '../../app/src/index.ts';
+import { startUp, BUNDLES, PARTIALS, type StartOptions } from '../../app/src/index.ts';
+import { setSignInPending, signInPending } from '../../app/src/signin_pending.ts';
 import { onboardRouter } from '../../app/src/router.ts';
 import { SNLoader, type BundleEntry } from '../../app/src/loader.ts';
 import { activePageId, resetPages, setInitialPage, startPages } from '../../app/src/screens/pages.ts';
@@ -34,11 +35,19 @@ function signedIn(profile: ProfileRecord): unknown {
   return { authenticated: true, user_id: 3, username: 'ada', token: 'tok', password: 'pw', profile };
 }
 
+interface Answers {
+  auth?: unknown;
+  alerts?: unknown[];
+  /** While true, the service cannot be reached (settings.json still comes, as from the worker's copy). */
+  offline?: { value: boolean };
+}
+
 /** The service and settings.json in one fetch; answers by address. */
-function fakeFetch(answers: { auth?: unknown; alerts?: unknown[] }, sent: Sent[]): typeof fetch {
+function fakeFetch(answers: Answers, sent: Sent[]): typeof fetch {
   return (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
     sent.push({ method: init?.method ?? 'GET', url, headers: new Headers(init?.headers), body: String(init?.body ?? '') });
+    if (answers.offline?.value && url.startsWith(BASE)) throw new TypeError('Failed to fetch');
     let json: unknown = {};
     if (url === 'settings.json') json = { httpUri: BASE, wsUri: 'wss://svc.test/ws/' };
     else if (url === `${BASE}people/v1/auth/`) json = answers.auth ?? { authenticated: false };
@@ -87,7 +96,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function start(device: FakeDevice, answers: { auth?: unknown; alerts?: unknown[] } = {}, makeDevice: () => Device | Promise<Device> = () => device) {
+async function start(device: FakeDevice, answers: Answers = {}, extra: Partial<StartOptions> = {}) {
   const sent: Sent[] = [];
   const tables: (readonly BundleEntry[])[] = [];
   let readyAtAuth: string | undefined;
@@ -96,7 +105,7 @@ async function start(device: FakeDevice, answers: { auth?: unknown; alerts?: unk
     if (String(input).endsWith('auth/')) readyAtAuth = document.body.dataset.appReady;
     return fetcher(input, init);
   };
-  await startUp({ makeDevice, fetch: watching, location: { origin: 'https://app.test', host: 'app.test', protocol: 'https:' }, makeLoader: pagesLoader(tables) });
+  await startUp({ makeDevice: () => device, fetch: watching, location: { origin: 'https://app.test', host: 'app.test', protocol: 'https:' }, makeLoader: pagesLoader(tables), ...extra });
   await settle();
   return { sent, tables, readyAtAuth, paths: sent.map((s) => `${s.method} ${s.url.replace(BASE, '/')}`) };
 }
@@ -176,10 +185,51 @@ describe('startUp', () => {
   it('waits for a phone device that is still reading its secure store, then signs in with what it holds', async () => {
     const device = fakeDevice({ phone_number: '5550100', country_code: '+1', profile: { password: 'pw' } }, 'ios');
     const later = () => new Promise<Device>((resolve) => setTimeout(() => resolve(device), 10));
-    const { sent, tables } = await start(device, {}, later);
+    const { sent, tables } = await start(device, {}, { makeDevice: later });
     const auth = sent.find((s) => s.url.endsWith('auth/'));
     expect(auth?.body).toBe('country_code=%2B1&phone_number=5550100&password=pw');
     expect(tables[0]).toEqual(BUNDLES);
+  });
+});
+
+describe('startUp without a network', () => {
+  afterEach(() => setSignInPending(false));
+
+  function onlineSwitch() {
+    const listeners = new Set<() => void>();
+    const connectivity = { online: () => true, onChange: (l: (online: boolean) => void) => (listeners.add(() => l(true)), () => listeners.clear()) };
+    return { connectivity, comeOnline: () => listeners.forEach((l) => l()) };
+  }
+
+  it('keeps a signed-in person signed in, and on `online` signs in again and lands on their first screen', async () => {
+    const offline = { value: true };
+    const { connectivity, comeOnline } = onlineSwitch();
+    const device = fakeDevice({ username: 'ada', token: 'tok', profile: { first_name: 'Ada', last_name: 'L', has_icon: true, password: 'pw' } });
+    // A clock that never fires: only the `online` report may bring the retry here.
+    const clock = { setTimeout: () => 0, clearTimeout: () => {} };
+    const { sent } = await start(device, { offline, auth: signedIn({ first_name: 'Ada', last_name: 'L', has_icon: true }) }, { connectivity, clock });
+
+    expect(activePageId()).toBe('loginForm1');
+    expect(signInPending()).toBe(true);
+    expect(document.body.hasAttribute('data-sign-in-pending')).toBe(true);
+    expect(device.stored.get('user')).toContain('"token":"tok"');
+
+    offline.value = false;
+    comeOnline();
+    await settle();
+    expect(sent.map((s) => s.url.replace(BASE, '/')).slice(-3)).toEqual(['/people/v1/auth/', '/alerts/types/v1/', '/alerts/v1/']);
+    expect(activePageId()).toBe('dashboardPage');
+    expect(signInPending()).toBe(false);
+    expect(document.body.hasAttribute('data-sign-in-pending')).toBe(false);
+  });
+
+  it('does not mark a stranger, or a refused sign-in, as waiting', async () => {
+    const { connectivity } = onlineSwitch();
+    await start(fakeDevice(undefined), { offline: { value: true } }, { connectivity });
+    expect(signInPending()).toBe(false);
+    await start(fakeDevice({ profile: { password: 'wrong' } }), { auth: { authenticated: false } }, { connectivity });
+    expect(signInPending()).toBe(false);
+    expect(activePageId()).toBe('loginForm1');
   });
 });
 

@@ -20,6 +20,7 @@ import { log } from '../log.ts';
 import { DEVICE, LOADING_CONTACTS, setLoadingContacts } from '../state.ts';
 import { showLoading, hideLoading } from '../loading.ts';
 import { initSockets } from '../communication.ts';
+import { setSignInPending } from '../signin_pending.ts';
 import {
   readAuthReply,
   readGuardianRequests,
@@ -111,7 +112,11 @@ export class User {
     }
   }
 
-  authenticate(callback?: (reply: Reply) => void): void {
+  /**
+   * Signs in with the held credentials. `onFailure` hears of a sign-in that
+   * got no usable answer (status 0: no network), so start-up can try again.
+   */
+  authenticate(callback?: (reply: Reply) => void, onFailure?: (failure: Failure) => void): void {
     log('ATTEMPTING AUTHTENTICATION');
     if (this.profile === null) return;
     showLoading();
@@ -130,6 +135,7 @@ export class User {
         if (!read) {
           log('SIGN-IN REPLY UNREADABLE');
           hideLoading();
+          onFailure?.({ status: 200, error: 'unreadable reply' });
           return;
         }
         if (read.signIn) {
@@ -140,6 +146,7 @@ export class User {
           this.profile = profile;
           this.password = password;
           this.storeSession();
+          setSignInPending(false);
           try {
             initSockets();
           } catch (error) {
@@ -150,7 +157,10 @@ export class User {
         hideLoading();
         callback?.(read.reply);
       },
-      () => hideLoading(),
+      (failure) => {
+        hideLoading();
+        onFailure?.(failure);
+      },
     );
   }
 

@@ -1,0 +1,125 @@
+/**
+ * Names in the document everything start-up fetches before the first screen,
+ * so the browser asks for all of it while it parses the page: the settings,
+ * the screens' files, the sign-in screen's picture, and the controller
+ * chunks with the chunks they import. Without these the phone waits for the
+ * main script before it even asks for them: a third round trip on a slow
+ * network.
+ *
+ * The screens' files (fragments, markup, style sheets) also travel together,
+ * as one file of the build with their content's hash in its name: twenty
+ * small requests are twenty turns on a phone's few connections, where one
+ * is one, and a name that changes with the content can be kept for good.
+ * Start-up reads each file from it as if it had fetched it (screen_files.ts);
+ * the files themselves stay in the build for everything else.
+ *
+ * Only downloads start early; start-up still uses the files in its own order.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+import { BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/screen_tables.ts';
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/** Pictures the first screen shows, wanted as early as its markup. */
+const FIRST_SCREEN_PICTURES = ['assets/img/logo.svg'];
+
+/** The screens' files start-up fetches, in the loader's order. */
+export function screenFiles(): string[] {
+  return [
+    ...PARTIALS.map((entry) => PARTIAL_ROOT + entry.file),
+    ...BUNDLES.flatMap((bundle) => [`${bundle.markup}.html`, ...bundle.styles.map((name) => `${STYLE_ROOT}${name}.css`)]),
+  ];
+}
+
+/** The chunks of the bundles' controllers, in table order, each followed by what it imports statically. */
+export function controllerChunks(bundle: OutputBundle, root: string): string[] {
+  const byModule = new Map<string, string>();
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type === 'chunk' && chunk.facadeModuleId) byModule.set(chunk.facadeModuleId, chunk.fileName);
+  }
+  const found: string[] = [];
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || found.includes(fileName) || chunk.isEntry) return;
+    found.push(fileName);
+    chunk.imports.forEach(visit);
+  };
+  for (const name of BUNDLES.flatMap((entry) => entry.controllers)) {
+    const fileName = byModule.get(join(root, 'src', `${name}.ts`));
+    if (fileName) visit(fileName);
+  }
+  return found;
+}
+
+/**
+ * Every screen is built at start-up and most stay hidden; a picture in one
+ * of them need not be fetched before its screen shows. Marked lazy, the
+ * browser leaves a picture in a hidden screen alone until it is shown, so
+ * the first screen is drawn without waiting for the others' pictures (the
+ * first screen's own logo is preloaded by the document). A picture that
+ * says how it wants to load is left as it is.
+ */
+export function lazyPictures(markup: string): string {
+  return markup.replace(/<img\b(?![^>]*\bloading=)/gi, '<img loading="lazy"');
+}
+
+function assetText(bundle: OutputBundle, file: string, publicDir: string): string | null {
+  const emitted = bundle[file];
+  if (emitted?.type === 'asset') return typeof emitted.source === 'string' ? emitted.source : Buffer.from(emitted.source).toString('utf8');
+  const path = join(publicDir, file);
+  return existsSync(path) ? readFileSync(path, 'utf8') : null;
+}
+
+export function preloadHints(): Plugin {
+  let root = '';
+  let publicDir = '';
+  let screenFilesName = '';
+  return {
+    name: 'sentrello-preload-hints',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      // null marks a file this build lacks (a bundle not written yet): start-up skips it as a failed fetch.
+      const files = Object.fromEntries(
+        screenFiles().map((file) => {
+          const text = assetText(bundle, file, publicDir);
+          return [file, text !== null && file.endsWith('.html') ? lazyPictures(text) : text];
+        }),
+      );
+      const source = JSON.stringify({ files });
+      const hash = createHash('sha256').update(source).digest('base64url').replace(/[^A-Za-z0-9]/g, '').slice(0, 8);
+      screenFilesName = `assets/screen-files-${hash}.json`;
+      this.emitFile({ type: 'asset', fileName: screenFilesName, source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const tags: HtmlTagDescriptor[] = [];
+        // crossorigin: start-up's fetch() asks in cors mode, and only a preload made the same way is reused.
+        const fetched = (href: string, extra: Record<string, string> = {}): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '', ...extra },
+          injectTo: 'head',
+        });
+        tags.push(fetched('./settings.json'));
+        if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { 'data-screen-files': '' }));
+        for (const file of FIRST_SCREEN_PICTURES.filter((file) => existsSync(join(publicDir, file)))) {
+          tags.push({ tag: 'link', attrs: { rel: 'preload', href: `./${file}`, as: 'image' }, injectTo: 'head' });
+        }
+        for (const file of controllerChunks(bundle, root)) {
+          if (html.includes(`/${file}"`)) continue;
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `./${file}`, crossorigin: '' }, injectTo: 'head' });
+        }
+        return { html, tags };
+      },
+    },
+  };
+}

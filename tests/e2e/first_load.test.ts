@@ -1,0 +1,31 @@
+import { expect, test } from './fixtures.ts';
+
+test.describe('First load', () => {
+  test('the document names every file start-up fetches, and each is fetched once', async ({ page, service }) => {
+    const fetched: { url: string; type: string }[] = [];
+    page.on('response', (response) => {
+      const request = response.request();
+      const path = new URL(request.url()).pathname;
+      if (request.method() !== 'GET' || response.status() >= 400 || path === '/' || /^\/(people|alerts|messaging|devices)\//.test(path)) return;
+      fetched.push({ url: request.url(), type: request.resourceType() });
+    });
+    await page.goto(service.url);
+    await page.locator('body[data-app-ready="true"]').waitFor();
+    await expect(page.locator('#loginForm1')).toBeVisible();
+    const firstScreen = fetched.filter((entry) => entry.type !== 'image' || entry.url.endsWith('/logo.svg')).map((entry) => entry.url);
+
+    const named = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"], link[rel="modulepreload"], link[rel="icon"], script[src]')].map((el) => (el instanceof HTMLLinkElement ? el.href : (el as HTMLScriptElement).src)),
+    );
+    const paths = firstScreen.map((url) => new URL(url).pathname);
+    expect(paths).toEqual(expect.arrayContaining(['/settings.json', '/assets/img/logo.svg']));
+    expect(paths.some((path) => /^\/assets\/login-.+\.js$/.test(path))).toBe(true);
+    // The screens' files come in one, not one request each.
+    expect(paths.filter((path) => /^\/assets\/screen-files-.+\.json$/.test(path))).toHaveLength(1);
+    expect(paths.filter((path) => path.startsWith('/templates/') || path.startsWith('/assets/style/'))).toEqual([]);
+    // Each early download is the very one start-up uses, not a second copy.
+    expect(new Set(paths).size).toBe(paths.length);
+    // Asked for while the document was parsed: start-up is two round trips deep.
+    expect(firstScreen.filter((url) => !named.includes(url))).toEqual([]);
+  });
+});
