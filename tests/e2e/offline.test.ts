@@ -24,7 +24,7 @@ function workerCaches(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-/** The connection status line, where this build has one. */
+/** The connection status line. */
 function statusLine(page: Page) {
   return page.locator('[data-testid="connection-status"], [role="status"]').filter({ visible: true });
 }
@@ -46,7 +46,7 @@ test.describe('Opened with no network', () => {
     await expect(page.locator('body')).not.toHaveAttribute('data-sign-in-pending');
   });
 
-  test('a signed-in person is told, stays signed in, and reaches the dashboard once the network is back', async ({ page, service, context, openAs }) => {
+  test('a signed-in person is told, stays signed in, and reaches the dashboard once the network is back', async ({ page, service, context, openAs, checkA11y }) => {
     const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     await openAs(page, person);
     await expect(page.locator('#dashboardPage')).toBeVisible();
@@ -61,7 +61,11 @@ test.describe('Opened with no network', () => {
     await page.reload();
     await page.locator('body[data-app-ready="true"]').waitFor();
     await expect(page.locator('body')).toHaveAttribute('data-sign-in-pending', '');
-    if ((await statusLine(page).count()) > 0) await expect(statusLine(page).first()).toBeVisible();
+    await expect(statusLine(page).first()).toHaveText("Offline: alerts can't reach you");
+    // Still signed in: the page says so instead of asking for a phone number.
+    await expect(page.locator('#loginPending')).toBeVisible();
+    await expect(page.locator('#loginPhoneForm')).toBeHidden();
+    await checkA11y(page, 'a sign-in waiting for the network');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').token)).toBeTruthy();
 
     await context.setOffline(false);
