@@ -8,6 +8,7 @@ import { DEVICE, USER } from '../../state.ts';
 import { snAlert } from '../../sn_utils.ts';
 import { log } from '../../log.ts';
 import type { InvitationReply } from '../../models/records.ts';
+import { onSessionEnd } from '../../session_end.ts';
 
 export interface QueuedInvitation {
   first_name: string;
@@ -16,6 +17,12 @@ export interface QueuedInvitation {
 
 /** Waiting invitations, taken from the front; kept in memory for the run. */
 export const SMS_QUEUE: QueuedInvitation[] = [];
+
+// Invitations still waiting belong to the person who chose them: a next
+// person signing in on this device must not send them under their own name.
+onSessionEnd(() => {
+  SMS_QUEUE.length = 0;
+});
 
 /** Sends the invitation at the front of the queue; its outcome sends the next. */
 export function processSmsQueue(): void {

@@ -15,9 +15,11 @@ import { closePopup, openPopup } from '../../screens/popup.ts';
 import { refreshSelect } from '../../screens/select.ts';
 import { closePanel, togglePanel } from '../../screens/side_panel.ts';
 import { confirmDialog } from '../../sn_utils.ts';
-import { DEVICE, USER } from '../../state.ts';
+import { ALERT, DEVICE, USER } from '../../state.ts';
+import { CONTROLLERS } from '../../controllers.ts';
 import type { Reply } from '../../models/user.ts';
 import { byId, safely } from './safely.ts';
+import { endSession } from '../../session_end.ts';
 
 export const PANEL = 'settingsPanel';
 export const SETTINGS_PICKER = 'SettingsIcon';
@@ -178,6 +180,12 @@ export function logout(): void {
   DEVICE.imageCache?.clear?.().catch((error: unknown) => log('IMAGE CACHE NOT CLEARED', String(error)));
   dropNotifications();
   forgetPickedPhotos();
+  // The person's guardians and alerts leave memory with them; the next sign-in fetches its own.
+  CONTROLLERS.clearAlertPage?.();
+  ALERT.current_alert = null;
+  ALERT.alerts = null;
+  USER.network = {};
+  endSession();
 }
 
 /** The logout question's answer: every outcome but "Cancel" (the second button) logs out. */

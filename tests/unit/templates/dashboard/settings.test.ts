@@ -17,6 +17,7 @@ import {
   saveAccountSettings,
 } from '../../../../app/src/templates/dashboard/settings.ts';
 import { flush, memoryStore, world, type World } from '../../models/fakes.ts';
+import { SMS_QUEUE } from '../../../../app/src/templates/contacts/invitations.ts';
 
 const OPTIONS = '<option value="+44">United Kingdom +44</option><option value="+1">United States +1</option><option value="+1">Canada +1</option><option value="">---------</option>';
 const markup = readFileSync(resolve(import.meta.dirname, '../../../../app/public/templates/dashboard.html'), 'utf8').replaceAll('{{> country_code_options}}', OPTIONS);
@@ -249,6 +250,19 @@ describe('Account settings', () => {
       chosen.SettingsIcon = null;
       saveAccountSettings('SettingsIcon');
       expect(sentFields()).not.toHaveProperty('icon');
+    });
+
+    it("leaves none of the person's guardians, alert or queued invitations to whoever signs in next", () => {
+      mount();
+      w.user.network = { guardians: [{ uuid: 'g1', first_name: 'Bo' }] } as never;
+      w.alert.current_alert = { uuid: 'a1' } as never;
+      w.alert.alerts = { alerts: [], active_alerts: [] } as never;
+      SMS_QUEUE.push({ first_name: 'cy', number: '2025550101' });
+      logoutGo(1);
+      expect(w.user.network).toEqual({});
+      expect(w.alert.current_alert).toBeNull();
+      expect(w.alert.alerts).toBeNull();
+      expect(SMS_QUEUE).toEqual([]);
     });
 
     it('logs out even when the service does not know the logout address', async () => {
