@@ -23,6 +23,7 @@ import { nativePlatform } from './platform/detect.ts';
 import type { Device } from './platform/types.ts';
 import { startConnectionStatus } from './connection_status.ts';
 import { startCatchUp } from './catch_up.ts';
+import { firstScreenShown } from './first_screen.ts';
 
 export { onboardRouter } from './router.ts';
 
@@ -156,6 +157,9 @@ export async function startUp(options: StartOptions): Promise<void> {
         startPages();
         signalReady();
         USER.authenticate(afterSignIn);
+        // Once the first screen is painted, so fetching and compiling the
+        // screens a sign-in leads to neither delays it nor the sign-in request.
+        requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
       } finally {
         resolve();
       }
