@@ -11,7 +11,7 @@ import { onPageInit, onPageShow } from '../screens/pages.ts';
 
 const PAGE_ID = 'alertRoomPage';
 
-export const alertRoom = lazyModule('ALERT ROOM', () => import('./alert_room/screen.ts'));
+export const alertRoom = lazyModule('ALERT ROOM', () => import('./alert_room/room_screen.ts'));
 
 export function setup(): void {
   onPageInit(PAGE_ID, () => alertRoom.run((room) => room.pageInit()));

@@ -10,7 +10,7 @@ import { afterFirstScreen } from '../first_screen.ts';
 import { lazyModule } from '../lazy_module.ts';
 import { onPageInit, onPageShow } from '../screens/pages.ts';
 
-export const dashboardScreen = lazyModule('DASHBOARD', () => import('./dashboard/screen.ts'));
+export const dashboardScreen = lazyModule('DASHBOARD', () => import('./dashboard/dashboard_screen.ts'));
 
 export function setup(): void {
   onPageInit('dashboardPage', () => dashboardScreen.run((screen) => screen.pageInit()));
