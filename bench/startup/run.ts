@@ -4,9 +4,10 @@
  * inline and no script (the floor). Headless Chromium at 360×640 with the CPU
  * slowed 4×, a fresh browser context (cold cache) per run, the local service
  * on loopback. Also the gzipped size of the JavaScript loaded before the
- * first screen.
+ * first screen, in all and per script (what starts downloading once the
+ * first screen is up is not counted).
  *
- *   npm run bench:startup
+ *   npm run bench:startup          (RUNS=30 for a steadier median on a busy machine)
  */
 import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { median } from '../shared.ts';
 import { chromiumPath } from '../../tests/e2e/browser.ts';
 import { startService } from '../../service/app.ts';
 
-const RUNS = 10;
+const RUNS = Number(process.env.RUNS ?? 10);
 const root = resolve(import.meta.dirname, '../..');
 
 /**
