@@ -23,7 +23,7 @@ import { nativePlatform } from './platform/detect.ts';
 import type { Device } from './platform/types.ts';
 import { startConnectionStatus } from './connection_status.ts';
 import { startCatchUp } from './catch_up.ts';
-import { firstScreenShown } from './first_screen.ts';
+import { prefetchNow } from './prefetch.ts';
 
 export { onboardRouter } from './router.ts';
 
@@ -115,7 +115,10 @@ function routeSignedIn(): void {
 
 function afterSignIn(reply: Reply): void {
   // Not signed in: the phone sign-in screen is already showing and stays.
-  if (reply.authenticated === true) routeSignedIn();
+  if (reply.authenticated !== true) return;
+  routeSignedIn();
+  // the screens it leads to download beside the alert requests
+  prefetchNow();
 }
 
 /** Runs start-up once. Resolves when the first screen is showing and the sign-in has been sent. */
@@ -159,7 +162,7 @@ export async function startUp(options: StartOptions): Promise<void> {
         USER.authenticate(afterSignIn);
         // Once the first screen is painted, so fetching and compiling the
         // screens a sign-in leads to neither delays it nor the sign-in request.
-        requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
+        requestAnimationFrame(() => setTimeout(prefetchNow, 0));
       } finally {
         resolve();
       }

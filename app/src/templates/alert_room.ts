@@ -1,11 +1,12 @@
 /**
  * The alert room bundle: its page handlers and the functions other bundles
  * and the event channel call. The room itself (header, responders, chat,
- * map) is a chunk of its own, fetched once the first screen shows, so a
- * signed-in start with an alert listed has it in when the room opens.
+ * map) is a chunk of its own, downloaded like the dashboard's (after the
+ * first screen, or at a stored sign-in's success), so a signed-in start with
+ * an alert listed has it in when the room opens.
  */
 import { provideControllers } from '../controllers.ts';
-import { afterFirstScreen } from '../first_screen.ts';
+import { prefetchLater } from '../prefetch.ts';
 import { lazyModule } from '../lazy_module.ts';
 import { onPageInit, onPageShow } from '../screens/pages.ts';
 
@@ -24,5 +25,5 @@ export function setup(): void {
     showParticipants: () => alertRoom.run((room) => room.showParticipants()),
     getNewMessages: (callback) => alertRoom.run((room) => room.getNewMessages(callback)),
   });
-  afterFirstScreen(() => alertRoom.preload());
+  prefetchLater(() => alertRoom.preload());
 }

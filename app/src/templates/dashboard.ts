@@ -1,12 +1,13 @@
 /**
  * The dashboard bundle: its page handlers and the entries other bundles and
  * the event channel call. The screen's working code (banner, guardian panel,
- * create-alert panel, settings) is a chunk of its own, fetched once the
- * first screen shows: a stranger's first screen is the sign-in, and a
- * signed-in start has it in before the stored sign-in is answered.
+ * create-alert panel, settings) is a chunk of its own: a stranger's first
+ * screen is the sign-in. It downloads once the first screen has painted, or
+ * as soon as the stored sign-in succeeds, so a signed-in start has it in by
+ * the time the alert list routes it here.
  */
 import { provideControllers } from '../controllers.ts';
-import { afterFirstScreen } from '../first_screen.ts';
+import { prefetchLater } from '../prefetch.ts';
 import { lazyModule } from '../lazy_module.ts';
 import { onPageInit, onPageShow } from '../screens/pages.ts';
 
@@ -21,5 +22,5 @@ export function setup(): void {
     populateAccountSettings: () => dashboardScreen.run((screen) => screen.populateAccountSettings()),
     openPhotoRequiredPopup: () => dashboardScreen.run((screen) => screen.openPhotoRequiredPopup()),
   });
-  afterFirstScreen(() => dashboardScreen.preload());
+  prefetchLater(() => dashboardScreen.preload());
 }
