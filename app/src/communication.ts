@@ -16,10 +16,17 @@ import type { User } from './models/user.ts';
  * sign-in, and the sign-in screen is shown without it. Events that arrive
  * while it downloads are handled, in order, once it is in.
  */
-export const channelEvents = lazyModule('SOCKET EVENT', () => import('./channel_events.ts'));
+export const channelEvents = lazyModule('SOCKET EVENT', () => import('./channel_events.ts'), { keepWaiting: true });
 
-function dispatch(text: string): void {
-  channelEvents.run((events) => events.handleChannelMessage(text));
+// Counts sign-ins and logouts: an event still waiting for the chunk when its
+// session ended must not reach the next person's screens.
+let session = 0;
+
+function dispatch(text: string, of: number): void {
+  channelEvents.run((events) => {
+    if (of === session) events.handleChannelMessage(text);
+    else log('SOCKET MESSAGE DROPPED: an earlier sign-in');
+  });
 }
 
 export const CHANNEL_NAME = 'sncomm';
@@ -255,7 +262,9 @@ export function initSockets(): void {
   watchConnectivity();
   // downloads while the ticket is fetched and the socket opens
   channelEvents.preload();
-  startSocket(CHANNEL_NAME, user_socket_message_url(CHANNEL_NAME, USER), dispatch);
+  session += 1;
+  const current = session;
+  startSocket(CHANNEL_NAME, user_socket_message_url(CHANNEL_NAME, USER), (text) => dispatch(text, current));
 }
 
 let watched: object | null = null;
@@ -272,6 +281,7 @@ function watchConnectivity(): void {
 
 /** Closes every channel for good (logout); a reconnection already waiting is dropped. */
 export function killSockets(): void {
+  session += 1;
   for (const link of links.values()) retire(link);
   missedEvents.clear();
 }

@@ -20,11 +20,20 @@ export interface LazyModule<M> {
   load(): Promise<M>;
 }
 
+export interface LazyModuleOptions {
+  /**
+   * Keep what waited when a download fails, to run once a later one (started
+   * by the next call or preload) succeeds. For code whose calls must not be
+   * lost: a page-init runs only once, and a live event is not sent again.
+   */
+  keepWaiting?: boolean;
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function lazyModule<M>(label: string, importer: () => Promise<M>): LazyModule<M> {
+export function lazyModule<M>(label: string, importer: () => Promise<M>, options: LazyModuleOptions = {}): LazyModule<M> {
   let loaded: M | null = null;
   let pending: Promise<M> | null = null;
   const waiting: ((module: M) => void)[] = [];
@@ -54,9 +63,9 @@ export function lazyModule<M>(label: string, importer: () => Promise<M>): LazyMo
         return module;
       },
       (error: unknown) => {
-        // a failed download may succeed on the next try; what waited for it is dropped
+        // a failed download may succeed on the next try
         pending = null;
-        waiting.length = 0;
+        if (!options.keepWaiting) waiting.length = 0;
         throw error;
       },
     );

@@ -64,4 +64,18 @@ describe('lazyModule', () => {
     await screen.load();
     expect(calls).toEqual(['retried']);
   });
+
+  it('with keepWaiting holds what waited across a failed download and runs it, in order, once a later one succeeds', async () => {
+    const { importer, downloads } = heldImport();
+    const screen = lazyModule('SCREEN', importer, { keepWaiting: true });
+    const calls: string[] = [];
+    screen.run(() => calls.push('page-init'));
+    downloads[0]?.reject(new Error('offline'));
+    await expect(screen.load()).rejects.toThrow('offline');
+
+    screen.run(() => calls.push('page-show'));
+    downloads[1]?.resolve({ name: 'room' });
+    await screen.load();
+    expect(calls).toEqual(['page-init', 'page-show']);
+  });
 });

@@ -12,7 +12,7 @@ import { onPageInit, onPageShow } from '../screens/pages.ts';
 
 const PAGE_ID = 'alertRoomPage';
 
-export const alertRoom = lazyModule('ALERT ROOM', () => import('./alert_room/room_screen.ts'));
+export const alertRoom = lazyModule('ALERT ROOM', () => import('./alert_room/room_screen.ts'), { keepWaiting: true });
 
 export function setup(): void {
   onPageInit(PAGE_ID, () => alertRoom.run((room) => room.pageInit()));

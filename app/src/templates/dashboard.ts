@@ -11,7 +11,7 @@ import { prefetchLater } from '../prefetch.ts';
 import { lazyModule } from '../lazy_module.ts';
 import { onPageInit, onPageShow } from '../screens/pages.ts';
 
-export const dashboardScreen = lazyModule('DASHBOARD', () => import('./dashboard/dashboard_screen.ts'));
+export const dashboardScreen = lazyModule('DASHBOARD', () => import('./dashboard/dashboard_screen.ts'), { keepWaiting: true });
 
 export function setup(): void {
   onPageInit('dashboardPage', () => dashboardScreen.run((screen) => screen.pageInit()));
