@@ -6,11 +6,28 @@
  * a newer sign-in taking the name over) is followed, 5000 ms later, by a new
  * socket on the same address, for as long as the app runs.
  */
-import { CONTROLLERS, type Done } from './controllers.ts';
+import { lazyModule } from './lazy_module.ts';
 import { log } from './log.ts';
 import { DEVICE, USER } from './state.ts';
-import type { AlertPerson } from './models/records.ts';
 import type { User } from './models/user.ts';
+
+/**
+ * What each event does is a chunk of its own: no event can come before a
+ * sign-in, and the sign-in screen is shown without it. Events that arrive
+ * while it downloads are handled, in order, once it is in.
+ */
+export const channelEvents = lazyModule('SOCKET EVENT', () => import('./channel_events.ts'), { keepWaiting: true });
+
+// Counts sign-ins and logouts: an event still waiting for the chunk when its
+// session ended must not reach the next person's screens.
+let session = 0;
+
+function dispatch(text: string, of: number): void {
+  channelEvents.run((events) => {
+    if (of === session) events.handleChannelMessage(text);
+    else log('SOCKET MESSAGE DROPPED: an earlier sign-in');
+  });
+}
 
 export const CHANNEL_NAME = 'sncomm';
 export const HEARTBEAT = '--hb--';
@@ -104,7 +121,7 @@ function retire(link: Link): void {
   }
 }
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   if (error instanceof Event) return `${error.type} event`;
   return String(error);
@@ -243,7 +260,11 @@ export function initSockets(): void {
   // A new sign-in fetches everything itself; only later reopens catch up.
   missedEvents.delete(CHANNEL_NAME);
   watchConnectivity();
-  startSocket(CHANNEL_NAME, user_socket_message_url(CHANNEL_NAME, USER), handleChannelMessage);
+  // downloads while the ticket is fetched and the socket opens
+  channelEvents.preload();
+  session += 1;
+  const current = session;
+  startSocket(CHANNEL_NAME, user_socket_message_url(CHANNEL_NAME, USER), (text) => dispatch(text, current));
 }
 
 let watched: object | null = null;
@@ -260,123 +281,7 @@ function watchConnectivity(): void {
 
 /** Closes every channel for good (logout); a reconnection already waiting is dropped. */
 export function killSockets(): void {
+  session += 1;
   for (const link of links.values()) retire(link);
   missedEvents.clear();
-}
-
-// ---- the dispatcher -------------------------------------------------------
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A notice shown straight through the device, without the log line of snAlert. */
-function notice(title: string, text: string): void {
-  const dialogs = DEVICE.dialogs;
-  if (dialogs) dialogs.notice(title, text, () => {});
-  else DEVICE.plain.alert(text);
-}
-
-/** Runs `first`, then `then` once it is done; a missing `first` runs `then` at once. */
-function chain(first: ((callback?: Done) => void) | undefined, then: () => void): void {
-  const next = (): void => {
-    try {
-      then();
-    } catch (error) {
-      log('SOCKET EVENT ERROR', errorText(error));
-    }
-  };
-  if (first) first(next);
-  else next();
-}
-
-function dropped(event: string, why: string): void {
-  log(`SOCKET EVENT DROPPED: ${event}`, why);
-}
-
-function guardianRequest(payload: unknown): void {
-  CONTROLLERS.drawGuardianRequests?.();
-  const fields = isRecord(payload) ? payload : {};
-  if (fields.alert_user === false) return;
-  const request = fields.request;
-  const protectee = isRecord(request) ? request.protectee : undefined;
-  const first = isRecord(protectee) && typeof protectee.first_name === 'string' ? protectee.first_name : null;
-  const last = isRecord(protectee) && typeof protectee.last_name === 'string' ? protectee.last_name : null;
-  if (first === null && last === null) {
-    // The list is redrawn above; a chime with no one to name would only confuse.
-    dropped('guardian-request', 'no protectee names');
-    return;
-  }
-  CONTROLLERS.playChime?.();
-  CONTROLLERS.notifyInBackground?.('guardian-request', payload);
-  notice('Guardian Request', `Guardian Request received from ${first ?? ''} ${last ?? ''}`);
-}
-
-function gpsUpdate(payload: unknown): void {
-  if (!isRecord(payload) || !('latitude' in payload) || !('longitude' in payload)) {
-    dropped('alert-gps-update', 'no position');
-    return;
-  }
-  const user = payload.user;
-  if (!isRecord(user) || typeof user.profile !== 'string') {
-    dropped('alert-gps-update', 'no user');
-    return;
-  }
-  CONTROLLERS.placeMarker?.(user as AlertPerson, payload.latitude, payload.longitude);
-}
-
-/**
- * Turns one message into its controller calls, in the order the service's
- * event table lists them. A message that is not a JSON object is dropped.
- */
-export function handleChannelMessage(text: string): void {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    log('SOCKET MESSAGE DROPPED: not JSON');
-    return;
-  }
-  if (!isRecord(message)) {
-    log('SOCKET MESSAGE DROPPED: not an object');
-    return;
-  }
-  const { event, payload } = message;
-  switch (event) {
-    case 'refresh-guardians':
-      CONTROLLERS.populateNetwork?.();
-      return;
-    case 'guardian-request':
-      guardianRequest(payload);
-      return;
-    case 'alert-room-announce': {
-      // A hidden tab hears of the alert through a system notice, named from the refreshed list.
-      const notify = CONTROLLERS.notifyInBackground?.(event, payload);
-      chain(CONTROLLERS.populateAlerts, () => {
-        CONTROLLERS.populateNetwork?.();
-        notify?.();
-      });
-      return;
-    }
-    case 'alert-responder-update':
-      chain(CONTROLLERS.populateAlerts, () => CONTROLLERS.populateResponders?.());
-      return;
-    case 'alert-gps-update':
-      gpsUpdate(payload);
-      return;
-    case 'alert-chat-update':
-      CONTROLLERS.getNewMessages?.();
-      return;
-    case 'system-message':
-      if (typeof payload === 'string') notice('System Message', payload);
-      else dropped('system-message', 'payload is not a text');
-      return;
-    case 'contact-processed':
-      CONTROLLERS.showContactLoadStatus?.(payload);
-      return;
-    default:
-      log('UNKNOWN SOCKET EVENT', message);
-  }
 }

@@ -28,6 +28,7 @@ import { registerBrowserAppWorker } from './platform/web/app_worker.ts';
 import { onSignInPending } from './signin_pending.ts';
 import { screenFilesFetch, screenFilesUrl } from './screen_files.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './signin_retry.ts';
+import { prefetchNow } from './prefetch.ts';
 
 export { onboardRouter } from './router.ts';
 
@@ -102,7 +103,10 @@ function routeSignedIn(): void {
 
 function afterSignIn(reply: Reply): void {
   // Not signed in: the phone sign-in screen is already showing and stays.
-  if (reply.authenticated === true) routeSignedIn();
+  if (reply.authenticated !== true) return;
+  routeSignedIn();
+  // the screens it leads to download beside the alert requests
+  prefetchNow();
 }
 
 /**
@@ -184,7 +188,12 @@ export async function startUp(options: StartOptions): Promise<void> {
         // The sign-in (and the loading overlay it shows) waits for the first
         // screen to be painted: on a slow phone the person sees the app a
         // frame sooner, and the first paint waits for no reply or picture.
-        afterNextPaint(() => signInWithStored(options));
+        // The screens a sign-in leads to download after it, so fetching and
+        // compiling them delays neither the first paint nor the sign-in request.
+        afterNextPaint(() => {
+          signInWithStored(options);
+          prefetchNow();
+        });
       } finally {
         resolve();
       }

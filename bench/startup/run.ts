@@ -4,9 +4,10 @@
  * inline and no script (the floor). Headless Chromium at 360×640 with the CPU
  * slowed 4×, a fresh browser context (cold cache) per run, the local service
  * on loopback. Also the gzipped size of the JavaScript loaded before the
- * first screen.
+ * first screen, in all and per script (what starts downloading once the
+ * first screen is up is not counted).
  *
- *   npm run bench:startup
+ *   npm run bench:startup          (RUNS=30 for a steadier median on a busy machine)
  */
 import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { median } from '../shared.ts';
 import { chromiumPath } from '../../tests/e2e/browser.ts';
 import { startService } from '../../service/app.ts';
 
-const RUNS = 10;
+const RUNS = Number(process.env.RUNS ?? 10);
 const root = resolve(import.meta.dirname, '../..');
 
 /**
@@ -54,24 +55,41 @@ const MARK_READY = `
   })();
 `;
 
-async function timeOnce(browser: Browser, url: string, countScripts: boolean): Promise<{ ms: number; jsGzip: number }> {
+// The scripts the page had fetched when its first screen was ready, listed at
+// that moment: downloads started afterwards (the screens a signed-in start
+// goes to next) are not start-up's, however soon they land.
+const LIST_SCRIPTS = `
+  window.addEventListener('sentrello:ready', () => {
+    const names = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /\\.js(\\?|$)/.test(name));
+    console.log('sentrello-scripts ' + JSON.stringify(names));
+  }, { once: true });
+`;
+
+interface Run {
+  ms: number;
+  jsGzip: number;
+  /** Gzipped size of each script loaded before the first screen, by file name. */
+  scripts: Map<string, number>;
+}
+
+async function timeOnce(browser: Browser, url: string, countScripts: boolean): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(MARK_READY);
-  let jsGzip = 0;
-  let ready = false;
-  const bodies: Promise<void>[] = [];
+  if (countScripts) await page.addInitScript(LIST_SCRIPTS);
+  // gzipped size of every script response, by address
+  const sizes = new Map<string, Promise<number>>();
+  let loadedBeforeReady: string[] = [];
   if (countScripts) {
     page.on('response', (response) => {
-      if (ready || response.request().resourceType() !== 'script') return;
-      bodies.push(
+      if (!/\.js(\?|$)/.test(response.url())) return;
+      sizes.set(
+        response.url(),
         response.body().then(
-          (body) => {
-            jsGzip += gzipSync(body, { level: 9 }).length;
-          },
-          () => {},
+          (body) => gzipSync(body, { level: 9 }).length,
+          () => 0,
         ),
       );
     });
@@ -79,18 +97,26 @@ async function timeOnce(browser: Browser, url: string, countScripts: boolean): P
   const shown = new Promise<number>((resolveShown, rejectShown) => {
     const timer = setTimeout(() => rejectShown(new Error(`${url} never showed its first screen`)), 30_000);
     page.on('console', (message) => {
-      const match = /^sentrello-shown (\S+)$/.exec(message.text());
+      const text = message.text();
+      if (text.startsWith('sentrello-scripts ')) loadedBeforeReady = JSON.parse(text.slice('sentrello-scripts '.length)) as string[];
+      const match = /^sentrello-shown (\S+)$/.exec(text);
       if (!match) return;
       clearTimeout(timer);
-      ready = true;
       resolveShown(Number(match[1]));
     });
   });
   await page.goto(url, { waitUntil: 'commit' });
   const ms = await shown;
-  await Promise.all(bodies);
+  let jsGzip = 0;
+  const scripts = new Map<string, number>();
+  for (const address of loadedBeforeReady) {
+    const size = (await sizes.get(address)) ?? 0;
+    jsGzip += size;
+    const name = new URL(address).pathname.split('/').pop() ?? address;
+    scripts.set(name, (scripts.get(name) ?? 0) + size);
+  }
   await context.close();
-  return { ms, jsGzip };
+  return { ms, jsGzip, scripts };
 }
 
 const dist = mkdtempSync(join(tmpdir(), 'sentrello-bench-'));
@@ -102,6 +128,7 @@ try {
   const app: number[] = [];
   const floor: number[] = [];
   let jsGzip = 0;
+  let scripts = new Map<string, number>();
   // one warm-up of each, so the service's first-request costs are not counted
   await timeOnce(browser, `${service.url}/`, false);
   await timeOnce(browser, `${service.url}/floor.html`, false);
@@ -109,6 +136,7 @@ try {
     const run = await timeOnce(browser, `${service.url}/`, true);
     app.push(run.ms);
     jsGzip = run.jsGzip;
+    scripts = run.scripts;
     floor.push((await timeOnce(browser, `${service.url}/floor.html`, false)).ms);
   }
   const appMedian = median(app);
@@ -116,8 +144,11 @@ try {
   console.log(`start-up to loginForm1, median of ${RUNS} (360x640, CPU 4x slower):`);
   console.log(`  app         ${appMedian.toFixed(1)} ms`);
   console.log(`  plain page  ${floorMedian.toFixed(1)} ms`);
-  console.log(`  ratio       ${(appMedian / floorMedian).toFixed(2)}  (goal <= 1.5, aim 1.2)`);
-  console.log(`JavaScript before the first screen: ${(jsGzip / 1024).toFixed(1)} KB gzipped  (goal <= 60, aim 50)`);
+  console.log(`  ratio       ${(appMedian / floorMedian).toFixed(2)}  (budget <= 1.1)`);
+  console.log(`JavaScript before the first screen: ${(jsGzip / 1024).toFixed(1)} KB gzipped  (budget <= 25, aim 22)`);
+  for (const [name, size] of [...scripts].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${(size / 1024).toFixed(1).padStart(5)} KB  ${name}`);
+  }
 } finally {
   await browser.close();
   await service.close();

@@ -146,4 +146,29 @@ test.describe('Dashboard', () => {
       await guardianContext.close();
     }
   });
+
+  test('a signed-in start draws the dashboard from code that arrives only after the screen shows', async ({ page, service, openAs }) => {
+    const [ada] = pair(service, 'Ada', 'Ben');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    await page.route(/\/assets\/dashboard_screen-[^/]*\.js$/, async (route) => {
+      asked.push(await page.evaluate(() => document.body.dataset.appReady ?? 'not ready'));
+      await held;
+      await route.continue();
+    });
+
+    await openDashboard(page, openAs, ada);
+    // shown, with nothing drawn and nothing bound until the code is in
+    await expect(guardianItems(page)).toHaveCount(0);
+    expect(asked).toEqual(['true']);
+
+    release();
+    await expect(page.locator('#guardianList').getByRole('button', { name: 'Ben' })).toBeVisible();
+    await expect(page.locator('#dashboardPage').getByRole('status')).toHaveText('NO ACTIVE ALERTS', { useInnerText: true });
+    await page.locator('#settingsToggle').click();
+    await expect(page.locator('#settingsPanel')).toBeVisible();
+  });
 });

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROLLERS, type Controllers } from '../../app/src/controllers.ts';
 import { setLogSink } from '../../app/src/log.ts';
 import { installDevice, installModels } from '../../app/src/state.ts';
 import {
   SOCKETS,
+  channelEvents,
   channelState,
-  handleChannelMessage,
   initSockets,
   killSockets,
   onChannelReopen,
@@ -14,6 +14,7 @@ import {
   startSocket,
   user_socket_message_url,
 } from '../../app/src/communication.ts';
+import { handleChannelMessage } from '../../app/src/channel_events.ts';
 import type { Device } from '../../app/src/platform/types.ts';
 import type { Service } from '../../app/src/models/service.ts';
 import type { User } from '../../app/src/models/user.ts';
@@ -90,6 +91,11 @@ function recordingControllers(): Partial<Controllers> {
 function clearControllers(): void {
   for (const key of Object.keys(CONTROLLERS)) delete CONTROLLERS[key as keyof Controllers];
 }
+
+beforeAll(async () => {
+  // the events' chunk, in as it is once downloaded: a socket's message reaches it at once
+  await channelEvents.load();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { handleChannelMessage, killSockets } from '../../app/src/communication.ts';
+import { killSockets } from '../../app/src/communication.ts';
+import { handleChannelMessage } from '../../app/src/channel_events.ts';
 import { CONTROLLERS } from '../../app/src/controllers.ts';
 import { configureHttp } from '../../app/src/http.ts';
 import { setLogSink } from '../../app/src/log.ts';
@@ -19,8 +20,8 @@ import { Service } from '../../app/src/models/service.ts';
 import { User } from '../../app/src/models/user.ts';
 import { changePage, resetPages, startPages } from '../../app/src/screens/pages.ts';
 import { installDevice, installModels } from '../../app/src/state.ts';
-import { setup as setupDashboard } from '../../app/src/templates/dashboard.ts';
-import { setup as setupRoom } from '../../app/src/templates/alert_room.ts';
+import { dashboardScreen, setup as setupDashboard } from '../../app/src/templates/dashboard.ts';
+import { alertRoom, setup as setupRoom } from '../../app/src/templates/alert_room.ts';
 import { useMapLibraryLoader } from '../../app/src/templates/alert_room/map_library.ts';
 import type { Device } from '../../app/src/platform/types.ts';
 import { anyReply, channelText, fuzzRuns, report } from '../fuzz/arbitraries.ts';
@@ -86,7 +87,9 @@ function halfDrawn(user: User): boolean {
   return guardians.length > 0 && drawn === 0;
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  // both screens' chunks in first, so every event reaches their code at once
+  await Promise.all([dashboardScreen.load(), alertRoom.load()]);
   vi.useFakeTimers();
   process.on('unhandledRejection', onRejection);
   setLogSink(countLog);

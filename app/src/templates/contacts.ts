@@ -8,7 +8,7 @@
 import { provideControllers } from '../controllers.ts';
 import { changePage } from '../screens/pages.ts';
 import { byId } from '../utils.ts';
-import { lazyModule } from './guardian/lazy_module.ts';
+import { lazyModule } from '../lazy_module.ts';
 
 /** What stays of the window above the scrolling list: the title row and the search field. */
 const CONTAINER_MARGIN_PX = 98;

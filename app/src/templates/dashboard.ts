@@ -1,81 +1,26 @@
 /**
- * The dashboard: the home screen with the alert banner, the guardian panel
- * and the create-alert panel. `populateAlerts` and `populateNetwork` are the
- * app's main refresh paths; the event channel and other screens call them
- * through CONTROLLERS.
+ * The dashboard bundle: its page handlers and the entries other bundles and
+ * the event channel call. The screen's working code (banner, guardian panel,
+ * create-alert panel, settings) is a chunk of its own: a stranger's first
+ * screen is the sign-in. It downloads once the first screen has painted, or
+ * as soon as the stored sign-in succeeds, so a signed-in start has it in by
+ * the time the alert list routes it here.
  */
-import { ALERT, DEVICE, USER } from '../state.ts';
-import { CONTROLLERS, provideControllers } from '../controllers.ts';
-import { changePage, onPageInit, onPageShow } from '../screens/pages.ts';
-import { togglePanel } from '../screens/side_panel.ts';
-import { sizeTo } from '../utils.ts';
-import { populateAlerts } from './dashboard/banner.ts';
-import { bindGuardianPanel, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
-import { bindCreateAlertPanel, populateAlertTypes } from './dashboard/create_alert.ts';
-import { bindAddGuardianPopups } from './dashboard/add_guardian.ts';
-import { byId, safely } from './dashboard/safely.ts';
-import { log } from '../log.ts';
+import { provideControllers } from '../controllers.ts';
+import { prefetchLater } from '../prefetch.ts';
+import { lazyModule } from '../lazy_module.ts';
+import { onPageInit, onPageShow } from '../screens/pages.ts';
 
-export { populateAlerts } from './dashboard/banner.ts';
-export { dashboardDrawUserIcon, drawAddGuardianBtn, populateNetwork, resizeNetwork } from './dashboard/guardian_panel.ts';
-export { placeToolTip } from './dashboard/tooltip.ts';
-export { clearCreateAlertForm, populateAlertTypes } from './dashboard/create_alert.ts';
-
-const ALERT_TYPES_DELAY_MS = 500;
-
-type AccountSettings = typeof import('./dashboard/settings.ts');
-let accountSettings: Promise<AccountSettings> | null = null;
-
-/**
- * The settings panel, the photo-required popup and logout come in as a chunk
- * of their own at the dashboard's first showing, to keep start-up light.
- * Calls made before it is in run, in order, once it is.
- */
-function withAccountSettings(use: (module: AccountSettings) => void): void {
-  accountSettings ??= import('./dashboard/settings.ts');
-  accountSettings.then(use).catch((error: unknown) => log('DASHBOARD ERROR: account settings', error instanceof Error ? error.message : String(error)));
-}
-
-function startImageCache(): void {
-  const cache = DEVICE.imageCache;
-  if (!cache) return;
-  // its outcome is not reported: without a cache the photos load directly
-  safely('image cache', () => {
-    void cache.start().catch(() => {});
-  });
-}
-
-function bindTopBar(): void {
-  byId('settingsToggle')?.addEventListener('click', () => safely('settings panel', () => togglePanel('settingsPanel')));
-  byId('requestsBtn')?.addEventListener('click', () => changePage('requestsPanel', { transition: 'none' }));
-}
-
-function pageInit(): void {
-  startImageCache();
-  bindTopBar();
-  bindGuardianPanel();
-  bindCreateAlertPanel();
-  withAccountSettings((module) => module.bindSettingsPanel());
-  bindAddGuardianPopups();
-  const content = byId('dashboardPageContent');
-  if (content) safely('sizeTo', () => sizeTo(content, document.body));
-  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);
-}
-
-function pageShow(): void {
-  if (USER.profile?.has_icon === false) safely('photo required', () => CONTROLLERS.openPhotoRequiredPopup?.());
-  safely('resizeNetwork', resizeNetwork);
-  safely('account settings', () => CONTROLLERS.populateAccountSettings?.());
-  safely('alerts', () => populateAlerts(() => populateNetwork()));
-  safely('guardian requests', () => CONTROLLERS.drawGuardianRequests?.());
-}
+export const dashboardScreen = lazyModule('DASHBOARD', () => import('./dashboard/dashboard_screen.ts'), { keepWaiting: true });
 
 export function setup(): void {
-  onPageInit('dashboardPage', pageInit);
-  onPageShow('dashboardPage', pageShow);
-  provideControllers({ populateAlerts, populateNetwork });
+  onPageInit('dashboardPage', () => dashboardScreen.run((screen) => screen.pageInit()));
+  onPageShow('dashboardPage', () => dashboardScreen.run((screen) => screen.pageShow()));
   provideControllers({
-    populateAccountSettings: () => withAccountSettings((module) => module.populateAccountSettings()),
-    openPhotoRequiredPopup: () => withAccountSettings((module) => module.openPhotoRequiredPopup()),
+    populateAlerts: (callback) => dashboardScreen.run((screen) => screen.populateAlerts(callback)),
+    populateNetwork: (callback) => dashboardScreen.run((screen) => screen.populateNetwork(callback)),
+    populateAccountSettings: () => dashboardScreen.run((screen) => screen.populateAccountSettings()),
+    openPhotoRequiredPopup: () => dashboardScreen.run((screen) => screen.openPhotoRequiredPopup()),
   });
+  prefetchLater(() => dashboardScreen.preload());
 }

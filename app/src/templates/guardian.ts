@@ -6,7 +6,7 @@
 import { provideControllers } from '../controllers.ts';
 import { changePage, onPageInit, onPageShow } from '../screens/pages.ts';
 import { byId } from '../utils.ts';
-import { lazyModule } from './guardian/lazy_module.ts';
+import { lazyModule } from '../lazy_module.ts';
 
 export const guardianPage = lazyModule('GUARDIAN PAGE', () => import('./guardian/page.ts'));
 

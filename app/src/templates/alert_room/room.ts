@@ -4,7 +4,7 @@
  */
 import { ALERT, USER } from '../../state.ts';
 import { CONTROLLERS } from '../../controllers.ts';
-import { changePage, onPageInit, onPageShow } from '../../screens/pages.ts';
+import { changePage } from '../../screens/pages.ts';
 import { sizeTo } from '../../utils.ts';
 import { bindChatEntry, clearChatNote } from './chat_entry.ts';
 import { clearChat } from './chat.ts';
@@ -103,7 +103,7 @@ function setUpMap(): void {
   );
 }
 
-function pageInit(): void {
+export function pageInit(): void {
   locationUpdate();
   bindChatEntry();
   bindHeaderMessage();
@@ -123,7 +123,7 @@ function pageInit(): void {
   });
 }
 
-function pageShow(): void {
+export function pageShow(): void {
   setPanCount(0);
   USER.updateCoordinates();
   refreshAlertTime();
@@ -135,11 +135,6 @@ function pageShow(): void {
     // which moves the chat's top: size it again once they are drawn.
     populateAlertPage(() => populateResponders(resizeChat));
   }, FILL_DELAY_MS);
-}
-
-export function registerRoomPage(): void {
-  onPageInit(PAGE_ID, pageInit);
-  onPageShow(PAGE_ID, pageShow);
 }
 
 /** Forgets a pending map set-up (tests that swap the map library). */

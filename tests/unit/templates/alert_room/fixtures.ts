@@ -13,12 +13,15 @@ import type { User } from '../../../../app/src/models/user.ts';
 import type { Service } from '../../../../app/src/models/service.ts';
 import type { AlertPerson, AlertRecord, ChatMessage } from '../../../../app/src/models/records.ts';
 import { resetPages, startPages, changePage } from '../../../../app/src/screens/pages.ts';
-import { setup } from '../../../../app/src/templates/alert_room.ts';
+import { alertRoom, setup } from '../../../../app/src/templates/alert_room.ts';
 import { clearAlertPage, resetRoomForTests } from '../../../../app/src/templates/alert_room/room.ts';
 import { useMapLibraryLoader } from '../../../../app/src/templates/alert_room/map_library.ts';
 import { MAP, setMap } from '../../../../app/src/templates/alert_room/map_state.ts';
 import { CONTROLLERS } from '../../../../app/src/controllers.ts';
 import { setLogSink } from '../../../../app/src/log.ts';
+
+// The room's own chunk, in before any test: the bundle's entries then run at once, as they do once it has downloaded.
+await alertRoom.load();
 
 const markup = readFileSync(resolve(import.meta.dirname, '../../../../app/public/templates/alert_room.html'), 'utf8');
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../../../app/src/images.ts', () => ({ cachedBackgroundImage: vi.fn() }));
 vi.mock('../../../../app/src/screens/popup.ts', () => ({ openPopup: vi.fn() }));
@@ -9,7 +9,7 @@ import { togglePanel } from '../../../../app/src/screens/side_panel.ts';
 import { sizeTo } from '../../../../app/src/utils.ts';
 import { CONTROLLERS, provideControllers } from '../../../../app/src/controllers.ts';
 import { activePageId, changePage } from '../../../../app/src/screens/pages.ts';
-import { setup } from '../../../../app/src/templates/dashboard.ts';
+import { dashboardScreen, setup } from '../../../../app/src/templates/dashboard.ts';
 import { resetCreateAlertState } from '../../../../app/src/templates/dashboard/create_alert.ts';
 import type { ProfileRecord } from '../../../../app/src/models/records.ts';
 import { alertList, byId, guardian, installFakes, mountDashboard, panelNames, type FakeModels } from './harness.ts';
@@ -30,6 +30,11 @@ function start(profile: ProfileRecord = { first_name: 'Ann', last_name: 'Lee', h
   });
   changePage('dashboardPage', { transition: 'none' });
 }
+
+beforeAll(async () => {
+  // the screen's own chunk, in as it is once downloaded: page steps then run at once
+  await dashboardScreen.load();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
