@@ -190,9 +190,12 @@ export async function startUp(options: StartOptions): Promise<void> {
         // frame sooner, and the first paint waits for no reply or picture.
         // The screens a sign-in leads to download after it, so fetching and
         // compiling them delays neither the first paint nor the sign-in request.
+        // A stranger's first visit fetches none of them: they come when a
+        // sign-in succeeds, or on first use.
         afterNextPaint(() => {
+          const stored = typeof USER.password === 'string' && USER.password !== '';
           signInWithStored(options);
-          prefetchNow();
+          if (stored) prefetchNow();
         });
       } finally {
         resolve();

@@ -15,6 +15,24 @@ test.describe('Start-up', () => {
     await checkA11y(page, 'loginForm1');
   });
 
+  test("fetches the signed-in screens' code only for a person who has a stored session", async ({ page, service, openAs }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/(dashboard_screen|room_screen)-[^/]*\.js$/.exec(request.url());
+      if (name) fetched.push(name[1]!);
+    });
+    await page.goto(service.url);
+    await expect(page.locator('#loginForm1')).toBeVisible();
+    // The stored sign-in has been sent and answered: nothing is held back any more.
+    await page.waitForLoadState('networkidle');
+    expect(fetched).toEqual([]);
+
+    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    await openAs(page, person);
+    await expect(page.locator('#dashboardPage')).toBeVisible();
+    await expect.poll(() => [...new Set(fetched)].sort()).toEqual(['dashboard_screen', 'room_screen']);
+  });
+
   test('takes a stored session with names and photo to the dashboard', async ({ page, service, openAs }) => {
     const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     await openAs(page, person);

@@ -13,6 +13,7 @@ import { refreshSelect } from '../screens/select.ts';
 import { snAlert } from '../sn_utils.ts';
 import { DEVICE, USER } from '../state.ts';
 import type { Reply } from '../models/user.ts';
+import { prefetchNow } from '../prefetch.ts';
 
 const DIMMED = '0.2';
 const FULL = '1';
@@ -133,6 +134,7 @@ function signIn(): void {
     }
     field.value = '';
     dimUnless(element('loginCodeContinueBtn', HTMLButtonElement), false);
+    prefetchNow();
     onboardRouter();
   });
 }
