@@ -11,7 +11,7 @@ import { webPhotos } from './web/photos.ts';
 import { webSound } from './web/sound.ts';
 import { webDial } from './web/dial.ts';
 import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
-import { webSystemNotifications } from './web/notifications.ts';
+import { webSystemNotifications, type NoticeWorker } from './web/notifications.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webBackButton } from './web/back_button.ts';
 
@@ -59,6 +59,7 @@ export function webDevice(options: WebDeviceOptions): Device {
     Notification: typeof Notification === 'function' ? Notification : undefined,
     document,
     focus: () => window.focus(),
+    worker: 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as NoticeWorker) : undefined,
   });
   if (systemNotifications) device.systemNotifications = systemNotifications;
   return device;

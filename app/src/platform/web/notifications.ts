@@ -17,7 +17,26 @@ export interface NotificationDeps {
   document: Pick<Document, 'visibilityState'>;
   /** Brings the app's window to the front. */
   focus: () => void;
+  /**
+   * The app's service worker, where the browser has one. Chrome on Android
+   * shows notices only through a worker; its click comes back to the page as
+   * a message (see notice-clicks.js).
+   */
+  worker?: NoticeWorker | undefined;
 }
+
+/** What this module needs of `navigator.serviceWorker`. */
+export interface NoticeWorker {
+  /** The active registration, once there is one. */
+  ready: Promise<{
+    showNotification(title: string, options: NotificationOptions): Promise<void>;
+    getNotifications(filter?: { tag?: string }): Promise<{ close(): void }[]>;
+  }>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** The message the worker posts to the page when one of its notices is pressed. */
+export const NOTICE_CLICK = 'sentrello-notice-click';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -44,12 +63,14 @@ export function webSystemNotifications(deps: NotificationDeps): SystemNotificati
 
     show(notice, onClick) {
       if (Api.permission !== 'granted') return null;
+      const options = { body: notice.body, tag: notice.tag, requireInteraction: true };
       let shown: Notification;
       try {
         // A person in danger must not be missed: the notice stays until acted on.
-        shown = new Api(notice.title, { body: notice.body, tag: notice.tag, requireInteraction: true });
+        shown = new Api(notice.title, options);
       } catch (error) {
         // Chrome on Android throws here: it shows notices from service workers only.
+        if (deps.worker) return showThroughWorker(deps.worker, notice, options, onClick);
         log('NOTIFICATION NOT SHOWN', errorText(error));
         return null;
       }
@@ -63,6 +84,47 @@ export function webSystemNotifications(deps: NotificationDeps): SystemNotificati
         onClick();
       };
       return { close: () => shown.close() };
+    },
+  };
+}
+
+/** Presses on worker notices, by tag; the worker focuses the window and tells the page. */
+const workerClicks = new Map<string, () => void>();
+const listening = new WeakSet<NoticeWorker>();
+
+function showThroughWorker(
+  worker: NoticeWorker,
+  notice: { title: string; body: string; tag: string },
+  options: NotificationOptions,
+  onClick: () => void,
+): { close(): void } {
+  if (!listening.has(worker)) {
+    listening.add(worker);
+    worker.addEventListener('message', (event) => {
+      const data: unknown = event.data;
+      if (typeof data !== 'object' || data === null) return;
+      const { type, tag } = data as { type?: unknown; tag?: unknown };
+      if (type !== NOTICE_CLICK || typeof tag !== 'string') return;
+      const click = workerClicks.get(tag);
+      workerClicks.delete(tag);
+      click?.();
+    });
+  }
+  workerClicks.set(notice.tag, onClick);
+  const registration = worker.ready;
+  registration
+    .then((active) => active.showNotification(notice.title, options))
+    .catch((error: unknown) => {
+      workerClicks.delete(notice.tag);
+      log('NOTIFICATION NOT SHOWN', errorText(error));
+    });
+  return {
+    close() {
+      workerClicks.delete(notice.tag);
+      registration
+        .then((active) => active.getNotifications({ tag: notice.tag }))
+        .then((open) => open.forEach((one) => one.close()))
+        .catch((error: unknown) => log('NOTIFICATION NOT CLOSED', errorText(error)));
     },
   };
 }
