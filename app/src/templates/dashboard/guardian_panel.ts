@@ -5,6 +5,7 @@
  */
 import { ALERT, USER } from '../../state.ts';
 import { CONTROLLERS, type Done } from '../../controllers.ts';
+import { log } from '../../log.ts';
 import { changePage } from '../../screens/pages.ts';
 import { openPopup } from '../../screens/popup.ts';
 import { cachedBackgroundImage } from '../../images.ts';
@@ -212,6 +213,14 @@ export function openGuardian(icon: HTMLElement): void {
       safely('populateAlertPage', () => CONTROLLERS.populateAlertPage?.());
       changePage('alertRoomPage', { transition: 'none' });
     });
+    return;
+  }
+  if (!entry) {
+    // An icon the network no longer lists (it changed since the panel was drawn):
+    // the guardian page would still hold its last fill, someone else, whose
+    // removal would then be one tap away. Redraw the panel instead.
+    log('GUARDIAN NOT FOUND', uuid);
+    populateNetwork();
     return;
   }
   safely('populateGuardianPage', () => CONTROLLERS.populateGuardianPage?.(entry));

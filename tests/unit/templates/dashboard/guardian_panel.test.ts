@@ -183,6 +183,17 @@ describe('GuardianPanel', () => {
       expect(fakes.joined).toEqual([]);
     });
 
+    it('redraws the panel instead of opening a page for a guardian the network no longer lists', () => {
+      const populateGuardianPage = vi.fn();
+      provideControllers({ populateGuardianPage });
+      populateNetwork();
+      fakes.network.answer({ changed: false, network: { guardians: [guardian('A', { active_alert_count: 1 })] } });
+      icon('B').click();
+      expect(populateGuardianPage).not.toHaveBeenCalled();
+      expect(activePageId()).toBe('dashboardPage');
+      expect(fakes.network.calls).toHaveLength(1);
+    });
+
     it('opens the add-guardian popup from the ADD item only when that popup exists', () => {
       const add = byId('guardianList').querySelector<HTMLButtonElement>('.add-guardian-btn');
       const popup = byId('addGuardianPopup');
