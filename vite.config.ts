@@ -4,6 +4,7 @@ import { join, relative, resolve } from 'node:path';
 import * as sass from 'sass';
 import { preloadHints } from './build/preload_hints.ts';
 import { appWorker } from './build/app_worker.ts';
+import { svgFileDataAddress } from './build/svg_data.ts';
 
 const root = resolve(import.meta.dirname, 'app');
 const stylesDir = join(root, 'styles');
@@ -18,8 +19,20 @@ function styleSheets(dir = stylesDir): string[] {
   });
 }
 
+/**
+ * `inline-svg('assets/img/…svg')` in a style sheet: the picture from app/public
+ * written into the sheet as a data: address, for the few the first screen
+ * shows (each would otherwise be one more request before it can be drawn).
+ */
+const sassFunctions = {
+  'inline-svg($file)': (args: sass.Value[]): sass.Value => {
+    const file = args[0]!.assertString('file').text;
+    return new sass.SassString(svgFileDataAddress(join(root, 'public', file)), { quotes: true });
+  },
+};
+
 function compile(name: string): string {
-  return sass.compile(join(stylesDir, `${name}.scss`), { style: 'compressed' }).css;
+  return sass.compile(join(stylesDir, `${name}.scss`), { style: 'compressed', functions: sassFunctions }).css;
 }
 
 /**

@@ -29,8 +29,27 @@ const SETTINGS_CACHE = 'sentrello-settings';
 /** Addresses of the service that a navigation may name; the worker leaves them to the network. */
 const SERVICE_PATHS = [/^\/(people|alerts|messaging|devices|admin|media|avatar|ws)\//, /\/settings\.json$/];
 
+/**
+ * The manifest's link leaves the document: the app adds it once the first
+ * screen is up (platform/web/app_worker.ts). Named in the document, the
+ * browser fetches the manifest and then its icon while the first screen's
+ * files are still coming, two turns of a phone's few connections spent on
+ * something no one needs before the app can be installed.
+ */
+function manifestAfterFirstScreen(): PluginOption {
+  return {
+    name: 'sentrello-manifest-after-first-screen',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, ''),
+    },
+  };
+}
+
 export function appWorker(): PluginOption {
-  return VitePWA({
+  return [VitePWA({
     // The worker waits for the next start instead of taking over a running app.
     registerType: 'prompt',
     // Registered by the app itself (platform/app_worker.ts): never inside the phone wrapper.
@@ -79,5 +98,5 @@ export function appWorker(): PluginOption {
       inlineWorkboxRuntime: true,
       sourcemap: false,
     },
-  });
+  }), manifestAfterFirstScreen()];
 }

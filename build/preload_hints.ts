@@ -18,6 +18,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { svgFileDataAddress } from './svg_data.ts';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
 import { BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/screen_tables.ts';
 
@@ -34,7 +35,7 @@ export function screenFiles(): string[] {
   ];
 }
 
-/** The chunks of the bundles' controllers, in table order, each followed by what it imports statically. */
+/** The chunk of the bundles' controllers (app/src/controller_modules.ts) followed by every chunk it imports statically. */
 export function controllerChunks(bundle: OutputBundle, root: string): string[] {
   const byModule = new Map<string, string>();
   for (const chunk of Object.values(bundle)) {
@@ -47,10 +48,8 @@ export function controllerChunks(bundle: OutputBundle, root: string): string[] {
     found.push(fileName);
     chunk.imports.forEach(visit);
   };
-  for (const name of BUNDLES.flatMap((entry) => entry.controllers)) {
-    const fileName = byModule.get(join(root, 'src', `${name}.ts`));
-    if (fileName) visit(fileName);
-  }
+  const fileName = byModule.get(join(root, 'src', 'controller_modules.ts'));
+  if (fileName) visit(fileName);
   return found;
 }
 
@@ -71,6 +70,19 @@ function assetText(bundle: OutputBundle, file: string, publicDir: string): strin
   if (emitted?.type === 'asset') return typeof emitted.source === 'string' ? emitted.source : Buffer.from(emitted.source).toString('utf8');
   const path = join(publicDir, file);
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
+}
+
+/**
+ * The page's icon, written into the document as a data address. Named as a
+ * file, the browser fetches it as soon as the page has loaded, which on a
+ * phone is while the first screen's files are still coming.
+ */
+export function inlineIcon(html: string, publicDir: string): string {
+  return html.replace(/(<link rel="icon" href=")([^"]+\.svg)(")/, (whole, start: string, file: string, end: string) => {
+    const path = join(publicDir, file);
+    if (!existsSync(path)) return whole;
+    return `${start}${svgFileDataAddress(path)}${end}`;
+  });
 }
 
 export function preloadHints(): Plugin {
@@ -109,8 +121,17 @@ export function preloadHints(): Plugin {
           attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '', ...extra },
           injectTo: 'head',
         });
+        // The screens' files are the largest download start-up waits for: asked
+        // for before the main script, they get the connection the document
+        // came on, already open, and arrive a round trip sooner.
+        let page = inlineIcon(html, publicDir);
+        if (screenFilesName) {
+          const link = `<link rel="preload" href="./${screenFilesName}" as="fetch" crossorigin data-screen-files>`;
+          const entry = page.search(/<script type="module"/);
+          if (entry >= 0) page = `${page.slice(0, entry)}${link}\n    ${page.slice(entry)}`;
+          else tags.push(fetched(`./${screenFilesName}`, { 'data-screen-files': '' }));
+        }
         tags.push(fetched('./settings.json'));
-        if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { 'data-screen-files': '' }));
         for (const file of FIRST_SCREEN_PICTURES.filter((file) => existsSync(join(publicDir, file)))) {
           tags.push({ tag: 'link', attrs: { rel: 'preload', href: `./${file}`, as: 'image' }, injectTo: 'head' });
         }
@@ -118,7 +139,7 @@ export function preloadHints(): Plugin {
           if (html.includes(`/${file}"`)) continue;
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `./${file}`, crossorigin: '' }, injectTo: 'head' });
         }
-        return { html, tags };
+        return { html: page, tags };
       },
     },
   };

@@ -29,6 +29,7 @@ import { onSignInPending } from './signin_pending.ts';
 import { screenFilesFetch, screenFilesUrl } from './screen_files.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './signin_retry.ts';
 import { prefetchNow } from './prefetch.ts';
+import { afterFirstPaint } from './first_paint.ts';
 
 export { onboardRouter } from './router.ts';
 
@@ -132,15 +133,6 @@ function signInWithStored(options: StartOptions): void {
   });
 }
 
-/** Runs `task` once the browser has painted the next frame (its animation frame, then a fresh task). */
-function afterNextPaint(task: () => void): void {
-  const run = (): void => {
-    setTimeout(task, 0);
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else run();
-}
-
 /** Shown on the page, so styles and checks can tell a waiting sign-in from a signed-out person. */
 function markSignInPending(pending: boolean): void {
   document.body.toggleAttribute('data-sign-in-pending', pending);
@@ -192,7 +184,7 @@ export async function startUp(options: StartOptions): Promise<void> {
         // compiling them delays neither the first paint nor the sign-in request.
         // A stranger's first visit fetches none of them: they come when a
         // sign-in succeeds, or on first use.
-        afterNextPaint(() => {
+        afterFirstPaint(() => {
           const stored = typeof USER.password === 'string' && USER.password !== '';
           signInWithStored(options);
           if (stored) prefetchNow();
@@ -212,8 +204,9 @@ if (import.meta.env.MODE !== 'test') {
     screenFiles: screenFilesUrl(document),
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
-    // After the first screen, so the worker's downloads never hold start-up up.
+    // After the first screen is shown, so neither the worker's downloads nor
+    // the manifest and its icon hold start-up up.
     .finally(() => {
-      if (import.meta.env.PROD) void registerBrowserAppWorker(log);
+      if (import.meta.env.PROD) afterFirstPaint(() => void registerBrowserAppWorker(log));
     });
 }

@@ -45,9 +45,15 @@ export interface LoaderOptions {
   styleElement?: () => HTMLStyleElement | null;
 }
 
-// Lazy chunks, one per bundle controller; only the top level of templates/, so a
-// bundle's helper modules under templates/<bundle>/ are never taken for controllers.
-const APP_CONTROLLERS: Readonly<Record<string, ControllerImporter>> = import.meta.glob('./templates/*.ts');
+// The bundle controllers, each its own module under templates/ (only the top
+// level, so a bundle's helper modules under templates/<bundle>/ are never
+// taken for controllers). They travel as one lazy chunk, controller_modules:
+// start-up needs every one of them before its first screen, and on a phone's
+// few connections one request is one turn where seven are several.
+const controllerModules = (): Promise<typeof import('./controller_modules.ts')> => import('./controller_modules.ts');
+const APP_CONTROLLERS: Readonly<Record<string, ControllerImporter>> = Object.fromEntries(
+  Object.keys(import.meta.glob('./templates/*.ts')).map((path) => [path, () => controllerModules().then((chunk) => chunk.CONTROLLER_MODULES[path])]),
+);
 
 const FRAGMENT_REFERENCE = /\{\{>\s*([A-Za-z0-9_-]+)\s*\}\}/g;
 

@@ -19,7 +19,9 @@ test.describe('First load', () => {
     );
     const paths = firstScreen.map((url) => new URL(url).pathname);
     expect(paths).toEqual(expect.arrayContaining(['/settings.json', '/assets/img/logo.svg']));
-    expect(paths.some((path) => /^\/assets\/login-.+\.js$/.test(path))).toBe(true);
+    // The bundles' controllers come in one chunk, not one request each.
+    expect(paths.filter((path) => /^\/assets\/controller_modules-.+\.js$/.test(path))).toHaveLength(1);
+    expect(paths.filter((path) => /^\/assets\/(login|onboard|contacts)-.+\.js$/.test(path))).toEqual([]);
     // The screens' files come in one, not one request each.
     expect(paths.filter((path) => /^\/assets\/screen-files-.+\.json$/.test(path))).toHaveLength(1);
     expect(paths.filter((path) => path.startsWith('/templates/') || path.startsWith('/assets/style/'))).toEqual([]);
@@ -27,5 +29,15 @@ test.describe('First load', () => {
     expect(new Set(paths).size).toBe(paths.length);
     // Asked for while the document was parsed: start-up is two round trips deep.
     expect(firstScreen.filter((url) => !named.includes(url))).toEqual([]);
+    // Nothing the first screen can do without competes with it: no icon file, no manifest before it is shown.
+    expect(paths.filter((path) => path.includes('logo-mark') || path.includes('chevron-down') || path.endsWith('.webmanifest'))).toEqual([]);
+  });
+
+  test('the web app manifest is named once the first screen is shown', async ({ page, service }) => {
+    await page.goto(service.url);
+    await page.locator('body[data-app-ready="true"]').waitFor();
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', 'manifest.webmanifest');
+    const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json());
+    expect(manifest).toMatchObject({ name: 'Sentrello', display: 'standalone' });
   });
 });

@@ -56,7 +56,23 @@ export function registerAppWorker(win: WorkerWindow, log: (line: string) => void
   });
 }
 
-/** The worker of this browser window. */
+/**
+ * Names the web app's manifest (made by the build beside index.html), so the
+ * browser can offer to install the app. Added only now, after the first
+ * screen: named in the document, the manifest and its icon were fetched
+ * while the first screen's files were still on their way.
+ */
+export function linkManifest(win: Pick<WorkerWindow, 'Capacitor' | 'location'>, doc: Document): boolean {
+  if (isNativeShell(win) || !/^https?:$/.test(win.location.protocol) || doc.querySelector('link[rel="manifest"]')) return false;
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = 'manifest.webmanifest';
+  doc.head.append(link);
+  return true;
+}
+
+/** The worker of this browser window, and its manifest. */
 export function registerBrowserAppWorker(log: (line: string) => void): Promise<boolean> {
+  linkManifest(window as unknown as WorkerWindow, document);
   return registerAppWorker(window as unknown as WorkerWindow, log);
 }

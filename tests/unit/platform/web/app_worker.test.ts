@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerAppWorker, type WorkerWindow } from '../../../../app/src/platform/web/app_worker.ts';
+import { linkManifest, registerAppWorker, type WorkerWindow } from '../../../../app/src/platform/web/app_worker.ts';
 
 function fakeWindow(overrides: { protocol?: string; readyState?: string; native?: boolean; workers?: boolean; active?: boolean; refuse?: boolean } = {}) {
   const update = vi.fn(() => Promise.resolve());
@@ -45,5 +45,19 @@ describe('registerAppWorker', () => {
     const { win } = fakeWindow({ refuse: true });
     expect(await registerAppWorker(win, (line) => lines.push(line))).toBe(false);
     expect(lines).toEqual(['APP WORKER NOT REGISTERED denied']);
+  });
+});
+
+describe('linkManifest', () => {
+  it('names the manifest once, on a web page outside the phone wrapper only', () => {
+    document.head.innerHTML = '';
+    expect(linkManifest({ location: { protocol: 'capacitor:' } }, document)).toBe(false);
+    expect(linkManifest({ location: { protocol: 'https:' }, Capacitor: { isNativePlatform: () => true } }, document)).toBe(false);
+    expect(document.querySelectorAll('link[rel="manifest"]')).toHaveLength(0);
+
+    expect(linkManifest({ location: { protocol: 'https:' } }, document)).toBe(true);
+    expect(linkManifest({ location: { protocol: 'https:' } }, document)).toBe(false);
+    const links = document.querySelectorAll('link[rel="manifest"]');
+    expect([links.length, links[0]?.getAttribute('href')]).toEqual([1, 'manifest.webmanifest']);
   });
 });
