@@ -1,8 +1,12 @@
 /** What the benchmarks share: figures, and a small page built on its own with Vite. */
-import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
+
+const REPO = resolve(import.meta.dirname, '..');
+const PUBLIC_DIR = join(REPO, 'app/public');
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,4 +33,40 @@ export async function buildBenchPage(root: string, name: string): Promise<string
     build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   });
   return outDir;
+}
+
+/**
+ * Bundles a benchmark's entry (the module it drives in the page) into one
+ * script that sets the global `name`, minified as the app's build would be.
+ */
+export async function bundleEntry(entry: string, name: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `sentrello-bench-${name}-`));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: REPO,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: true,
+      target: 'es2022',
+      lib: { entry, formats: ['iife'], name, fileName: () => 'bench.js' },
+    },
+  });
+  return readFileSync(join(outDir, 'bench.js'), 'utf8');
+}
+
+const TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.js': 'text/javascript', '.html': 'text/html' };
+
+/** Serves a benchmark page at /, its script at /bench.js and the app's public files, on a free loopback port. */
+export function serveBenchPage(html: string, script: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    if (path === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
+    if (path === '/bench.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    const file = normalize(join(PUBLIC_DIR, path));
+    if (!file.startsWith(PUBLIC_DIR) || !existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
 }

@@ -15,14 +15,11 @@
  *
  *   npm run bench:dashboard     (or: npx tsx bench/dashboard/run.ts)
  */
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { build } from 'vite';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import * as sass from 'sass';
 import { chromium } from '@playwright/test';
-import { median } from '../shared.ts';
+import { bundleEntry, median, serveBenchPage } from '../shared.ts';
 import { chromiumPath } from '../../tests/e2e/browser.ts';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -31,23 +28,6 @@ const SIZES = [10, 100, 1000];
 const WARMUP = 3;
 const ROUNDS = 15;
 const GOAL_MS_PER_GUARDIAN = 0.2;
-
-async function bundle(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'dashboard-bench-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: repo,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: true,
-      target: 'es2022',
-      lib: { entry: join(import.meta.dirname, 'entry.ts'), formats: ['iife'], name: 'dashboardBench', fileName: () => 'bench.js' },
-    },
-  });
-  return readFileSync(join(outDir, 'bench.js'), 'utf8');
-}
 
 function page(): string {
   const markup = readFileSync(join(publicDir, 'templates/dashboard.html'), 'utf8');
@@ -58,22 +38,8 @@ function page(): string {
 <script src="bench.js"></script></body></html>`;
 }
 
-const TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.js': 'text/javascript', '.html': 'text/html' };
-
-function serve(html: string, script: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    if (path === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
-    if (path === '/bench.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    const file = normalize(join(publicDir, path));
-    if (!file.startsWith(publicDir) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
-}
-
 async function main(): Promise<void> {
-  const server = await serve(page(), await bundle());
+  const server = await serveBenchPage(page(), await bundleEntry(join(import.meta.dirname, 'entry.ts'), 'dashboardBench'));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
