@@ -4,6 +4,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../tests/e2e/browser.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const PUBLIC_DIR = join(REPO, 'app/public');
@@ -69,4 +71,32 @@ export function serveBenchPage(html: string, script: string): Promise<Server> {
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
   return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
+}
+
+/**
+ * Opens a benchmark page in headless Chromium at phone size with the CPU 4x
+ * slower, once `ready` names a global the page's script has set. `close`
+ * ends the browser and the page's server.
+ */
+export async function openBenchPage(html: string, script: string, ready: string): Promise<{ tab: Page; close(): Promise<void> }> {
+  const server = await serveBenchPage(html, script);
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const close = async (): Promise<void> => {
+    await browser.close();
+    await new Promise((done) => server.close(() => done(undefined)));
+  };
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const tab = await context.newPage();
+    await tab.goto(`http://127.0.0.1:${port}/`);
+    await tab.waitForFunction((name) => name in window, ready);
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return { tab, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -20,9 +20,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import * as sass from 'sass';
-import { chromium } from '@playwright/test';
-import { bundleEntry, median, serveBenchPage } from '../shared.ts';
-import { chromiumPath } from '../../tests/e2e/browser.ts';
+import { bundleEntry, median, openBenchPage } from '../shared.ts';
 import type { Timings } from './entry.ts';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -53,18 +51,8 @@ function cell(value: number, width: number): string {
 }
 
 async function main(): Promise<void> {
-  const server = await serveBenchPage(page(), await bundleEntry(join(import.meta.dirname, 'entry.ts'), 'contactsBench'));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const { tab, close } = await openBenchPage(page(), await bundleEntry(join(import.meta.dirname, 'entry.ts'), 'contactsBench'), 'benchContacts');
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const tab = await context.newPage();
-    await tab.goto(`http://127.0.0.1:${port}/`);
-    await tab.waitForFunction(() => 'benchContacts' in window);
-    const cdp = await context.newCDPSession(tab);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
     console.log('Contacts, headless Chromium, 4x CPU throttling, median ms of %d runs (each step with its style and layout)', ROUNDS);
     console.log(' contacts | entries | rows | format | numbers+digest |   draw | light check | search key |  total');
     const totals = new Map<number, number>();
@@ -93,8 +81,7 @@ async function main(): Promise<void> {
     console.log(`10,000 against 5,000: ${(big / mid).toFixed(2)}x (goal at most ${GOAL_GROWTH}x: ${mark(big / mid <= GOAL_GROWTH)})`);
     console.log(`search keystroke over 10,000: ${search.toFixed(1)} ms (goal at most ${GOAL_SEARCH_MS} ms: ${mark(search <= GOAL_SEARCH_MS)})`);
   } finally {
-    await browser.close();
-    await new Promise((done) => server.close(() => done(undefined)));
+    await close();
   }
 }
 

@@ -18,9 +18,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import * as sass from 'sass';
-import { chromium } from '@playwright/test';
-import { bundleEntry, median, serveBenchPage } from '../shared.ts';
-import { chromiumPath } from '../../tests/e2e/browser.ts';
+import { bundleEntry, median, openBenchPage } from '../shared.ts';
 
 const repo = resolve(import.meta.dirname, '../..');
 const publicDir = join(repo, 'app/public');
@@ -39,18 +37,8 @@ function page(): string {
 }
 
 async function main(): Promise<void> {
-  const server = await serveBenchPage(page(), await bundleEntry(join(import.meta.dirname, 'entry.ts'), 'dashboardBench'));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const { tab, close } = await openBenchPage(page(), await bundleEntry(join(import.meta.dirname, 'entry.ts'), 'dashboardBench'), 'benchRedraw');
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const tab = await context.newPage();
-    await tab.goto(`http://127.0.0.1:${port}/`);
-    await tab.waitForFunction(() => 'benchRedraw' in window);
-    const cdp = await context.newCDPSession(tab);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
     console.log('Guardian panel redraw, headless Chromium, 4x CPU throttling, median of %d runs', ROUNDS);
     console.log('guardians | draw ms | draw+layout ms | per guardian ms | per added guardian ms');
     let round = 0;
@@ -80,8 +68,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await new Promise((done) => server.close(() => done(undefined)));
+    await close();
   }
 }
 
