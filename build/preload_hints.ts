@@ -20,7 +20,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { svgFileDataAddress } from './svg_data.ts';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
-import { BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/screen_tables.ts';
+import { BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/loading/screen_tables.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
@@ -35,7 +35,7 @@ export function screenFiles(): string[] {
   ];
 }
 
-/** The chunk of the bundles' controllers (app/src/controller_modules.ts) followed by every chunk it imports statically. */
+/** The chunk of the bundles' controllers (app/src/loading/controller_modules.ts) followed by every chunk it imports statically. */
 export function controllerChunks(bundle: OutputBundle, root: string): string[] {
   const byModule = new Map<string, string>();
   for (const chunk of Object.values(bundle)) {
@@ -48,7 +48,7 @@ export function controllerChunks(bundle: OutputBundle, root: string): string[] {
     found.push(fileName);
     chunk.imports.forEach(visit);
   };
-  const fileName = byModule.get(join(root, 'src', 'controller_modules.ts'));
+  const fileName = byModule.get(join(root, 'src', 'loading', 'controller_modules.ts'));
   if (fileName) visit(fileName);
   return found;
 }

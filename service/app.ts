@@ -6,27 +6,27 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { Settings } from '../app/src/settings.ts';
-import { announce } from './admin.ts';
-import { purgeLoginCodes } from './auth.ts';
-import { watchBody, type BodyRule, type BodyWatch } from './body_deadline.ts';
-import { createChannel, type Channel } from './channel.ts';
-import { createSocketAdmission } from './channel_access.ts';
-import { createTicketBook } from './channel_tickets.ts';
-import { applyCors, parseOrigins } from './cors.ts';
-import type { ServiceContext } from './context.ts';
-import { openDatabase, type Db } from './db.ts';
-import { link } from './guardians.ts';
-import { FORM_LIMIT, HttpError, requestUrl, sendJson } from './http_kit.ts';
-import { createOutbox, type Outbox } from './outbox.ts';
-import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profileRecord, requirePhone, type NewPerson, type ProfileReply } from './people.ts';
-import { parseNational } from './phone.ts';
-import { callerAddress, createRateLimiter, type Limit, type LimitName } from './rate_limits.ts';
-import { API_PREFIX, ROUTES, type Call } from './routes.ts';
-import { applySecurityHeaders } from './security_headers.ts';
-import { expireSessions, issueCredentials, requireSession } from './sessions.ts';
-import { createOriginCheck } from './socket_origins.ts';
-import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './static.ts';
+import type { Settings } from '../app/src/boot/settings.ts';
+import { announce } from './http/admin.ts';
+import { purgeLoginCodes } from './people/auth.ts';
+import { watchBody, type BodyRule, type BodyWatch } from './http/body_deadline.ts';
+import { createChannel, type Channel } from './channel/channel.ts';
+import { createSocketAdmission } from './channel/access.ts';
+import { createTicketBook } from './channel/tickets.ts';
+import { applyCors, parseOrigins } from './http/cors.ts';
+import type { ServiceContext } from './http/context.ts';
+import { openDatabase, type Db } from './store/db.ts';
+import { link } from './network/guardians.ts';
+import { FORM_LIMIT, HttpError, requestUrl, sendJson } from './http/kit.ts';
+import { createOutbox, type Outbox } from './store/outbox.ts';
+import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profileRecord, requirePhone, type NewPerson, type ProfileReply } from './people/people.ts';
+import { parseNational } from './people/phone.ts';
+import { callerAddress, createRateLimiter, type Limit, type LimitName } from './http/rate_limits.ts';
+import { API_PREFIX, ROUTES, type Call } from './http/routes.ts';
+import { applySecurityHeaders } from './http/security_headers.ts';
+import { expireSessions, issueCredentials, requireSession } from './people/sessions.ts';
+import { createOriginCheck } from './channel/origins.ts';
+import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './http/static.ts';
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:' (the default). */

@@ -58,7 +58,7 @@ function call(method: string, path: string, options: { from?: string; params?: R
 }
 
 const lines: string[] = [];
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'service/bin/main.ts'], {
   env: { ...process.env, PORT: '0', DB_FILE: ':memory:', HOST: '127.0.0.1' },
   stdio: ['pipe', 'pipe', 'inherit'],
 });

@@ -3,11 +3,11 @@
  * list with fake models, so only the app's own work is timed, not the
  * network. Each step is followed by a forced style and layout of the list.
  */
-import { installDevice, installModels } from '../../app/src/state.ts';
-import { formatContacts, type ContactEntry } from '../../app/src/templates/contacts/entries.ts';
-import { generateContacts } from '../../app/src/templates/contacts/fixture.ts';
-import { importPhoneNumbers, applyLightCheck, PHONE_NUMBERS_HASH_KEY } from '../../app/src/templates/contacts/processing.ts';
-import { drawContacts, filterContacts } from '../../app/src/templates/contacts/contact_list.ts';
+import { installDevice, installModels } from '../../app/src/boot/state.ts';
+import { formatContacts, type ContactEntry } from '../../app/src/screens/contacts/entries.ts';
+import { generateContacts } from '../../app/src/screens/contacts/fixture.ts';
+import { importPhoneNumbers, applyLightCheck, PHONE_NUMBERS_HASH_KEY } from '../../app/src/screens/contacts/processing.ts';
+import { drawContacts, filterContacts } from '../../app/src/screens/contacts/contact_list.ts';
 import type { Device } from '../../app/src/platform/types.ts';
 import type { Service } from '../../app/src/models/service.ts';
 import type { User } from '../../app/src/models/user.ts';

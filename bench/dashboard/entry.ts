@@ -2,8 +2,8 @@
  * Runs inside the benchmark page: the guardian panel's redraw with fake
  * models, so only the drawing is measured, not the network.
  */
-import { installDevice, installModels } from '../../app/src/state.ts';
-import { drawNetwork } from '../../app/src/templates/dashboard/guardian_panel.ts';
+import { installDevice, installModels } from '../../app/src/boot/state.ts';
+import { drawNetwork } from '../../app/src/screens/dashboard/guardian_panel.ts';
 import type { Device } from '../../app/src/platform/types.ts';
 import type { Service } from '../../app/src/models/service.ts';
 import type { User } from '../../app/src/models/user.ts';

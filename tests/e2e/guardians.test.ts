@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { PersonSession, RunningService } from '../../service/app.ts';
-import { CONTACTS } from '../../app/src/templates/contacts/fixture.ts';
-import { formatContacts } from '../../app/src/templates/contacts/entries.ts';
+import { CONTACTS } from '../../app/src/screens/contacts/fixture.ts';
+import { formatContacts } from '../../app/src/screens/contacts/entries.ts';
 import { expect, test, uniquePhone } from './fixtures.ts';
 
 test.use({ geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'] });

@@ -17,7 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type PersonSession } from '../../service/app.ts';
-import { openDatabase } from '../../service/db.ts';
+import { openDatabase } from '../../service/store/db.ts';
 import { expect, sessionRecord, test } from './fixtures.ts';
 
 const RESTARTS = Number(process.env.RESTARTS ?? '2');
@@ -45,7 +45,7 @@ class ServiceProcess {
   }
 
   async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'service/bin/main.ts'], {
       env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, DB_FILE: 'restart.db', DIST_DIR: process.env.SENTRELLO_DIST ?? 'dist' },
       stdio: ['pipe', 'ignore', 'inherit'],
     });

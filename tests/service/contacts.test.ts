@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PersonSession } from '../../service/app.ts';
-import { LIGHT_CHECK_MAX_ENTRIES } from '../../service/contacts.ts';
+import { LIGHT_CHECK_MAX_ENTRIES } from '../../service/network/contacts.ts';
 import { LiveSocket, startTestService, type Client } from './helpers.ts';
 
 let client: Client;

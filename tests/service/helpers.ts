@@ -5,7 +5,7 @@
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { startService, type PersonSession, type RunningService, type ServiceOptions } from '../../service/app.ts';
-import type { Limit, LimitName } from '../../service/rate_limits.ts';
+import type { Limit, LimitName } from '../../service/http/rate_limits.ts';
 
 const NO_LIMIT = { perMinute: 1e9, burst: 1e9 };
 /** Rate limits out of the way, for tests of something else that make many calls. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../service/db.ts';
+import { openDatabase } from '../../service/store/db.ts';
 
 const folders: string[] = [];
 

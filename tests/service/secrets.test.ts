@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeMatches, hashCode } from '../../service/secrets.ts';
+import { codeMatches, hashCode } from '../../service/people/secrets.ts';
 
 describe('secrets', () => {
   describe('#codeMatches', () => {

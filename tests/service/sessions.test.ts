@@ -95,7 +95,7 @@ describe('Sessions in a database made before sign-ins could expire', () => {
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const Database = (await import('better-sqlite3')).default;
-    const { openDatabase } = await import('../../service/db.ts');
+    const { openDatabase } = await import('../../service/store/db.ts');
     const dir = mkdtempSync(join(tmpdir(), 'sentrello-upgrade-'));
     const file = join(dir, 'old.db');
     try {

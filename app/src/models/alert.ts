@@ -4,11 +4,11 @@
  */
 import type { Service } from './service.ts';
 import type { AlertListReply, AlertRecord, AlertTypeRecord, ChatMessage } from './records.ts';
-import type { Param } from '../http.ts';
-import { sendRequest } from '../http.ts';
-import { log } from '../log.ts';
-import { USER } from '../state.ts';
-import { showLoading, hideLoading } from '../loading.ts';
+import type { Param } from '../kit/http.ts';
+import { sendRequest } from '../kit/http.ts';
+import { log } from '../kit/log.ts';
+import { USER } from '../boot/state.ts';
+import { showLoading, hideLoading } from '../ui/loading_block.ts';
 import { readAlertListReply, readAlertRecord, readAlertTypes, readChatMessages } from './parse.ts';
 import { withId } from './user.ts';
 import { installAlertTypeStyles } from './alert_type_styles.ts';

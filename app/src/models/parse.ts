@@ -7,7 +7,7 @@
  * Readers are lenient about fields that are only shown (a missing name reads as
  * empty text) and strict about the ones the app keys on (identifiers, lists).
  */
-import { log } from '../log.ts';
+import { log } from '../kit/log.ts';
 import type {
   AlertListReply,
   AlertPerson,

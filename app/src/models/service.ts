@@ -1,4 +1,4 @@
-import { settings, type Settings } from '../settings.ts';
+import { settings, type Settings } from '../boot/settings.ts';
 
 /** Every address the app uses: the two bases and one address per resource. */
 export class Service {

@@ -15,12 +15,12 @@ import type {
   ProfileRecord,
   SessionRecord,
 } from './records.ts';
-import { sendRequest, type Failure } from '../http.ts';
-import { log } from '../log.ts';
-import { DEVICE, LOADING_CONTACTS, setLoadingContacts } from '../state.ts';
-import { showLoading, hideLoading } from '../loading.ts';
-import { initSockets } from '../communication.ts';
-import { setSignInPending } from '../signin_pending.ts';
+import { sendRequest, type Failure } from '../kit/http.ts';
+import { log } from '../kit/log.ts';
+import { DEVICE, LOADING_CONTACTS, setLoadingContacts } from '../boot/state.ts';
+import { showLoading, hideLoading } from '../ui/loading_block.ts';
+import { initSockets } from '../channel/communication.ts';
+import { setSignInPending } from '../session/signin_pending.ts';
 import {
   readAuthReply,
   readGuardianRequests,

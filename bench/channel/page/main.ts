@@ -4,10 +4,10 @@
  * notes when each event reached it. Nothing else of the app is loaded, so
  * the figures are the channel's own.
  */
-import { channelState, initSockets } from '../../../app/src/communication.ts';
-import { provideControllers } from '../../../app/src/controllers.ts';
-import { setLogSink } from '../../../app/src/log.ts';
-import { installDevice, installModels } from '../../../app/src/state.ts';
+import { channelState, initSockets } from '../../../app/src/channel/communication.ts';
+import { provideControllers } from '../../../app/src/loading/controllers.ts';
+import { setLogSink } from '../../../app/src/kit/log.ts';
+import { installDevice, installModels } from '../../../app/src/boot/state.ts';
 import type { Device } from '../../../app/src/platform/types.ts';
 import type { Service } from '../../../app/src/models/service.ts';
 import type { User } from '../../../app/src/models/user.ts';

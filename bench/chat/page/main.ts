@@ -4,13 +4,13 @@
  */
 import markup from '../../../app/public/templates/alert_room.html?raw';
 import '../../../app/styles/templates/alert_room.scss';
-import { installDevice, installModels } from '../../../app/src/state.ts';
+import { installDevice, installModels } from '../../../app/src/boot/state.ts';
 import type { Device } from '../../../app/src/platform/types.ts';
 import type { Alert } from '../../../app/src/models/alert.ts';
 import type { User } from '../../../app/src/models/user.ts';
 import type { Service } from '../../../app/src/models/service.ts';
 import type { AlertRecord, ChatMessage } from '../../../app/src/models/records.ts';
-import { clearChat, getNewMessages } from '../../../app/src/templates/alert_room/chat.ts';
+import { clearChat, getNewMessages } from '../../../app/src/screens/alert_room/chat.ts';
 
 const app = document.getElementById('app');
 if (app) app.innerHTML = markup; // our own file, no service data

@@ -3,9 +3,9 @@
  * sent and answers from a queue, a device with a memory store and a
  * controllable position service, and a log collector.
  */
-import { configureHttp, type Credentials } from '../../../app/src/http.ts';
-import { setLogSink } from '../../../app/src/log.ts';
-import { installDevice, installModels } from '../../../app/src/state.ts';
+import { configureHttp, type Credentials } from '../../../app/src/kit/http.ts';
+import { setLogSink } from '../../../app/src/kit/log.ts';
+import { installDevice, installModels } from '../../../app/src/boot/state.ts';
 import { Service } from '../../../app/src/models/service.ts';
 import { User } from '../../../app/src/models/user.ts';
 import { Alert } from '../../../app/src/models/alert.ts';

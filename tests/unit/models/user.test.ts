@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initSockets } from '../../../app/src/communication.ts';
+import { initSockets } from '../../../app/src/channel/communication.ts';
 import { User } from '../../../app/src/models/user.ts';
 import { Service } from '../../../app/src/models/service.ts';
 import { BASE, controlledPosition, flush, installOverlay, memoryStore, storedSession, world, type World } from './fakes.ts';
 
-vi.mock('../../../app/src/communication.ts', () => ({ initSockets: vi.fn(), killSockets: vi.fn() }));
+vi.mock('../../../app/src/channel/communication.ts', () => ({ initSockets: vi.fn(), killSockets: vi.fn() }));
 
 const PROFILE = {
   profile: 'p-uuid-1',

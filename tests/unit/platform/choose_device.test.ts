@@ -5,7 +5,7 @@ import type { Device } from '../../../app/src/platform/types.ts';
 const native = vi.hoisted(() => ({ nativeDevice: vi.fn(async (options: { platform: string }) => ({ platform: options.platform, fake: true }) as unknown as Device) }));
 vi.mock('../../../app/src/platform/native.ts', () => native);
 
-const { chooseDevice, IMAGE_CACHE_SETTINGS } = await import('../../../app/src/index.ts');
+const { chooseDevice, IMAGE_CACHE_SETTINGS } = await import('../../../app/src/main.ts');
 
 function wrapper(isNative: unknown, platform: unknown): object {
   return { Capacitor: { isNativePlatform: () => isNative, getPlatform: () => platform } };

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 
 /**
  * The hardware back button. While a listener is attached, the wrapper no

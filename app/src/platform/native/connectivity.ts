@@ -10,7 +10,7 @@
  * mobile network stays online and must not restart the live channel.
  */
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { Connectivity } from '../types.ts';
 
 function reason(error: unknown): string {

@@ -1,5 +1,5 @@
 import { Device } from '@capacitor/device';
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { DeviceDescription } from '../types.ts';
 import type { NativePlatform } from '../detect.ts';
 

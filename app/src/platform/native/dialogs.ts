@@ -13,7 +13,7 @@
  * show, goes to the fallback (the app's own dialog), so no message is lost.
  */
 import { Dialog } from '@capacitor/dialog';
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { Dialogs, PlainDialogs } from '../types.ts';
 
 type Show = () => Promise<void>;

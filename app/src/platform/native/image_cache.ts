@@ -13,7 +13,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { ImageCache } from '../types.ts';
 import type { ImageCacheSettings } from '../web/image_cache.ts';
 

@@ -6,7 +6,7 @@
  * just as after a choice in a browser, so the screens need nothing of their own.
  */
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { PhotoService } from '../types.ts';
 
 export const PHOTO_OPTIONS = {

@@ -18,7 +18,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { PushHandlers, PushRegistration, PushService } from '../types.ts';
 import type { NativePlatform } from '../detect.ts';
 

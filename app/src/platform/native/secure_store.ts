@@ -16,7 +16,7 @@
  * already in the secure store is stale and goes.
  */
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { Store } from '../types.ts';
 
 // Fixed for good: keys are found again by this prefix at every start.

@@ -9,7 +9,7 @@
  * A stale index (cleared storage, another tab) is mended at start from what
  * the cache really holds.
  */
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { ImageCache, Store } from '../types.ts';
 
 export interface ImageCacheSettings {

@@ -8,7 +8,7 @@
  * refused, nothing is shown and nothing throws: the app still chimes and the
  * dashboard still shows the alert once the tab is looked at.
  */
-import { log } from '../../log.ts';
+import { log } from '../../kit/log.ts';
 import type { SystemNotifications } from '../types.ts';
 
 export interface NotificationDeps {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 
 /** The network plugin: the status answer and the change events are the test's to give. */
 const plugin = vi.hoisted(() => {

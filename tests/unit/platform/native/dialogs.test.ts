@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 import type { Dialogs } from '../../../../app/src/platform/types.ts';
 
 /** The dialog plugin: each call waits until the test answers it. */

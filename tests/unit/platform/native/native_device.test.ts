@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 
 const plugins = vi.hoisted(() => {
   const held = new Map<string, string>([['phone_numbers_hash', '2914']]);
@@ -19,7 +19,7 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: plugins.S
 vi.mock('@capacitor/device', () => ({ Device: plugins.Device }));
 
 const { nativeDevice, MIGRATED_KEYS } = await import('../../../../app/src/platform/native.ts');
-const { IMAGE_CACHE_SETTINGS } = await import('../../../../app/src/index.ts');
+const { IMAGE_CACHE_SETTINGS } = await import('../../../../app/src/main.ts');
 
 describe('nativeDevice', () => {
   it('is ready with every phone service, the description and the secure store holding what web storage held', async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 
 const plugin = vi.hoisted(() => ({ Camera: { getPhoto: vi.fn() } }));
 vi.mock('@capacitor/camera', async (original) => ({ ...(await original<typeof import('@capacitor/camera')>()), Camera: plugin.Camera }));

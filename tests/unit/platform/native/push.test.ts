@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 
 /** The push plugin: listeners by event, permission answers the test sets, every call recorded. */
 const plugin = vi.hoisted(() => {

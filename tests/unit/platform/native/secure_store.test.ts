@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 
 /** The Keychain/Keystore plugin in memory: keys without the prefix, as the plugin hands them out. */
 const plugin = vi.hoisted(() => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 
 const plugins = vi.hoisted(() => ({
   Geolocation: { getCurrentPosition: vi.fn() },

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_NAME, INDEX_KEY, webImageCache, type ImageCacheDeps } from '../../../../app/src/platform/web/image_cache.ts';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 import type { Store } from '../../../../app/src/platform/types.ts';
 
 /** Cache Storage in memory: just the calls the image cache makes. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../../app/src/log.ts';
+import { setLogSink } from '../../../../app/src/kit/log.ts';
 import { NOTICE_CLICK, webSystemNotifications, type NoticeWorker } from '../../../../app/src/platform/web/notifications.ts';
 
 /** The Notification constructor as far as the app uses it. */

@@ -1,0 +1,45 @@
+/**
+ * Controller functions that other bundles and the event channel call.
+ *
+ * Each bundle's controller fills in its own entries when it is set up; a
+ * caller invokes an entry only when it exists, so a bundle that is missing
+ * (or not built yet) leaves its callers working and its events ignored.
+ */
+import type { AlertPerson, GuardianEntry } from '../models/records.ts';
+
+export type Done = () => void;
+
+export interface Controllers {
+  populateAlerts(callback?: Done): void;
+  populateNetwork(callback?: Done): void;
+  drawGuardianRequests(callback?: Done): void;
+  populateAlertPage(callback?: Done): void;
+  populateResponders(callback?: Done): void;
+  clearAlertPage(): void;
+  placeMarker(user: AlertPerson, latitude: unknown, longitude: unknown, callback?: Done): void;
+  /** Puts every current participant's marker on the room's map. */
+  showParticipants(): void;
+  getNewMessages(callback?: Done): void;
+  playChime(): void;
+  populateAccountSettings(): void;
+  openPhotoRequiredPopup(): void;
+  populateGuardianPage(entry: GuardianEntry | undefined): void;
+  notificationRegisterDevice(callback?: Done): void;
+  showContactLoadStatus(payload: unknown): void;
+  /** Reads the device's contacts, draws the contacts screen and changes to it. */
+  openContactsPage(): void;
+  /** The same processing with nothing drawn: contacts read, numbers imported, light check sent. */
+  processDeviceContacts(): void;
+  /**
+   * A system notice for a live event that arrives while the app is out of
+   * sight. For an alert announcement it returns what to run once the alert
+   * list has been refreshed, which names the alert.
+   */
+  notifyInBackground(event: string, payload?: unknown): Done | undefined;
+}
+
+export const CONTROLLERS: Partial<Controllers> = {};
+
+export function provideControllers(fns: Partial<Controllers>): void {
+  Object.assign(CONTROLLERS, fns);
+}

@@ -1,0 +1,143 @@
+/**
+ * The alert room page: its page-init and page-show steps, the end and exit
+ * controls, the room's clearing, and the sizes of its map and chat.
+ */
+import { ALERT, USER } from '../../boot/state.ts';
+import { CONTROLLERS } from '../../loading/controllers.ts';
+import { changePage } from '../../ui/pages.ts';
+import { sizeTo } from '../../kit/utils.ts';
+import { bindChatEntry, clearChatNote } from './chat_entry.ts';
+import { clearChat } from './chat.ts';
+import { clearResponders, populateResponders } from './responders.ts';
+import { clearAlertTime, refreshAlertTime } from './time_label.ts';
+import { bindHeaderMessage, clearHeaderMessage, populateAlertPage } from './header.ts';
+import { locationUpdate } from './position_cycle.ts';
+import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
+import { loadMapLibrary, mapLibrary } from './map_library.ts';
+import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
+
+export const PAGE_ID = 'alertRoomPage';
+const FILL_DELAY_MS = 400;
+
+/** The map's height for a window of this height. */
+export function mapHeight(windowHeight: number): number {
+  if (windowHeight >= 700) return 373;
+  if (windowHeight >= 600) return 273;
+  return 225;
+}
+
+function sizeMap(): void {
+  const map = document.getElementById('alertRoomMap');
+  if (map) map.style.height = `${mapHeight(window.innerHeight)}px`;
+}
+
+/** Lets the chat fill the space between the responders bar and the entry bar. */
+export function resizeChat(): void {
+  const chat = document.getElementById('alertChat');
+  const entry = document.getElementById('newChatMessage');
+  if (!chat || !entry) return;
+  const height = entry.getBoundingClientRect().top - chat.getBoundingClientRect().top;
+  chat.style.height = `${Math.max(0, Math.floor(height))}px`;
+}
+
+/** Empties the room: responders, chat, age label, message line and markers. */
+export function clearAlertPage(): void {
+  clearResponders();
+  clearChat();
+  clearChatNote();
+  clearAlertTime();
+  clearHeaderMessage();
+  forgetMarkers();
+  forgetSightings();
+  updateMapNote();
+}
+
+function toDashboard(): void {
+  changePage('dashboardPage', { transition: 'none' });
+}
+
+/** The room's end action: closes the current alert, refreshes the alert list, goes to the dashboard. */
+export function closeAlert(): void {
+  const alert = ALERT?.current_alert;
+  if (!alert) return;
+  ALERT.closeAlert(alert.uuid, () => {
+    const populateAlerts = CONTROLLERS.populateAlerts;
+    if (populateAlerts) populateAlerts(toDashboard);
+    else toDashboard();
+  });
+}
+
+function endTapped(): void {
+  if (!ALERT?.current_alert) return;
+  closeAlert();
+  clearAlertPage();
+}
+
+function exitTapped(): void {
+  const alert = ALERT?.current_alert;
+  if (!alert) return;
+  ALERT.closeAlert(alert.uuid, () => {
+    toDashboard();
+    clearAlertPage();
+  });
+}
+
+let mapSetUpPending = false;
+
+function setUpMap(): void {
+  if (mapLibrary()) {
+    initAlertPage();
+    return;
+  }
+  if (mapSetUpPending) return; // the load under way sets the map up when it lands
+  mapSetUpPending = true;
+  loadMapLibrary().then(
+    () => {
+      mapSetUpPending = false;
+      initAlertPage();
+    },
+    () => {
+      // the map area stays empty; the next showing tries again
+      mapSetUpPending = false;
+    },
+  );
+}
+
+export function pageInit(): void {
+  locationUpdate();
+  bindChatEntry();
+  bindHeaderMessage();
+  document.getElementById('endAlertButton')?.addEventListener('click', endTapped);
+  document.getElementById('exitAlertButton')?.addEventListener('click', exitTapped);
+  const content = document.getElementById('alertRoomPageContent');
+  if (content) sizeTo(content, document.body);
+  window.addEventListener('resize', () => {
+    // Turning the phone swaps the body's width and height; content kept at
+    // the old size would push the end and exit controls off the screen.
+    if (content) sizeTo(content, document.body);
+    const page = document.getElementById(PAGE_ID);
+    if (!page || page.hidden) return;
+    sizeMap();
+    resizeChat();
+    MAP?.invalidateSize();
+  });
+}
+
+export function pageShow(): void {
+  setPanCount(0);
+  USER.updateCoordinates();
+  refreshAlertTime();
+  sizeMap();
+  resizeChat();
+  setUpMap();
+  setTimeout(() => {
+    // The fill changes the heights of the header and the responders' caption,
+    // which moves the chat's top: size it again once they are drawn.
+    populateAlertPage(() => populateResponders(resizeChat));
+  }, FILL_DELAY_MS);
+}
+
+/** Forgets a pending map set-up (tests that swap the map library). */
+export function resetRoomForTests(): void {
+  mapSetUpPending = false;
+}

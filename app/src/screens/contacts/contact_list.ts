@@ -1,0 +1,353 @@
+/**
+ * The contacts list: one item per contact entry. Address books run to
+ * thousands of entries, so the list is a model first: every item's state
+ * (selected, hidden, invitation number, the light check's marks) lives here,
+ * and the page holds rows only for the items in and near the visible part of
+ * the scrolling container. Drawing, searching and the light check therefore
+ * cost one pass over the model and a redraw of a screenful of rows, however
+ * long the book; nothing is lost for the items off screen.
+ */
+import { byId } from '../../kit/utils.ts';
+import { cleanPhone, nameText, type ContactEntry } from './entries.ts';
+import type { LightCheckResult } from '../../models/records.ts';
+
+/** Height of one row; the sheet gives `.contactItem` the same fixed height. */
+export const ROW_HEIGHT_PX = 64;
+/** Rows drawn beyond each edge of the visible part, so a fling shows no gap. */
+const OVERSCAN_ROWS = 8;
+
+export interface ContactItem {
+  readonly entry: ContactEntry;
+  /** The entry's cleaned number; the light check finds the item by it. */
+  readonly id: string;
+  /** The display name, trimmed and lower-cased: what the search matches. */
+  readonly value: string;
+  readonly firstname: string;
+  readonly lastname: string;
+  /** The number an invitation goes to: the cleaned number, or the light check's. */
+  longformat: string;
+  /** The number shown after the type: the cleaned number, or the light check's display form. */
+  shownNumber: string;
+  selected: boolean;
+  hidden: boolean;
+  /** The light check said this person guards me: no selection box. */
+  guardsYou: boolean;
+  /** Photos and "Guards You" labels the light check added, in the order it added them. */
+  readonly marks: ({ kind: 'icon'; src: string } | { kind: 'guards' })[];
+}
+
+interface Row {
+  element: HTMLLIElement;
+  checkbox: HTMLInputElement;
+  name: HTMLElement;
+  type: HTMLElement;
+  digits: HTMLElement;
+  marks: HTMLElement;
+  box: HTMLElement;
+  item: ContactItem | null;
+}
+
+interface ContactListState {
+  items: ContactItem[];
+  /** The items not hidden, in list order: the rows the container can scroll to. */
+  shown: ContactItem[];
+  byNumber: Map<string, ContactItem>;
+}
+
+let current: ContactListState = { items: [], shown: [], byNumber: new Map() };
+/** Rows on the page, by the item each one shows. */
+let rows = new Map<ContactItem, Row>();
+const rowOfElement = new WeakMap<Element, Row>();
+let prototype: HTMLLIElement | null = null;
+
+/** The items of the list drawn last, in list order. */
+export function contactItems(): readonly ContactItem[] {
+  return current.items;
+}
+
+/** The first item whose number is `id`, or undefined when none is drawn. */
+export function contactItemById(id: string): ContactItem | undefined {
+  return current.byNumber.get(id);
+}
+
+/** The item a row element (or anything inside it) shows. */
+export function contactItemOf(element: Element): ContactItem | undefined {
+  const row = element.closest('.contactItem');
+  return row ? (rowOfElement.get(row)?.item ?? undefined) : undefined;
+}
+
+/** The row element showing the item, when it is near enough the visible part to be on the page. */
+export function rowElementOf(item: ContactItem): HTMLLIElement | undefined {
+  return rows.get(item)?.element;
+}
+
+/**
+ * One row's markup, built once and cloned for every row:
+ *   li.contactItem > label > [input.contactCB, span.contactItem__text >
+ *   [span.contactItem__name, span.contactItem__number > [type, ": ", digits]],
+ *   span.contactItem__marks, span.contactItem__box]
+ */
+function rowPrototype(): HTMLLIElement {
+  if (prototype) return prototype;
+  const li = document.createElement('li');
+  li.className = 'contactItem';
+  const label = document.createElement('label');
+  label.className = 'contactItem__label';
+  const checkbox = document.createElement('input');
+  checkbox.type = 'checkbox';
+  checkbox.className = 'contactCB';
+  const textBlock = document.createElement('span');
+  textBlock.className = 'contactItem__text';
+  const name = document.createElement('span');
+  name.className = 'contactItem__name';
+  const numberLine = document.createElement('span');
+  numberLine.className = 'contactItem__number';
+  const type = document.createElement('span');
+  type.className = 'contactItem__type';
+  const digits = document.createElement('span');
+  digits.className = 'contactItem__digits';
+  numberLine.append(type, ': ', digits);
+  textBlock.append(name, numberLine);
+  const marks = document.createElement('span');
+  marks.className = 'contactItem__marks';
+  const box = document.createElement('span');
+  box.className = 'contactItem__box';
+  box.setAttribute('aria-hidden', 'true');
+  label.append(checkbox, textBlock, marks, box);
+  li.append(label);
+  prototype = li;
+  return li;
+}
+
+function newRow(): Row {
+  const element = rowPrototype().cloneNode(true) as HTMLLIElement;
+  const label = element.firstChild as HTMLElement;
+  const checkbox = label.firstChild as HTMLInputElement;
+  const textBlock = checkbox.nextSibling as HTMLElement;
+  const marks = textBlock.nextSibling as HTMLElement;
+  const box = marks.nextSibling as HTMLElement;
+  const name = textBlock.firstChild as HTMLElement;
+  const numberLine = name.nextSibling as HTMLElement;
+  const row: Row = {
+    element,
+    checkbox,
+    name,
+    type: numberLine.firstChild as HTMLElement,
+    digits: numberLine.lastChild as HTMLElement,
+    marks,
+    box,
+    item: null,
+  };
+  rowOfElement.set(element, row);
+  return row;
+}
+
+function fillMarks(row: Row, item: ContactItem): void {
+  if (item.marks.length === 0) {
+    if (row.marks.firstChild) row.marks.replaceChildren();
+    return;
+  }
+  const parts = item.marks.map((mark) => {
+    if (mark.kind === 'icon') {
+      const image = document.createElement('img');
+      image.className = 'icon';
+      image.alt = '';
+      image.src = mark.src;
+      return image;
+    }
+    const label = document.createElement('span');
+    label.className = 'guardsYou';
+    label.textContent = 'Guards You';
+    return label;
+  });
+  row.marks.replaceChildren(...parts);
+}
+
+/** Writes one item's state into a row; every text goes in as text. */
+function fillRow(row: Row, item: ContactItem, index: number, count: number): void {
+  const { element } = row;
+  element.style.top = `${index * ROW_HEIGHT_PX}px`;
+  element.setAttribute('aria-posinset', String(index + 1));
+  element.setAttribute('aria-setsize', String(count));
+  if (row.item !== item) {
+    row.item = item;
+    row.name.textContent = nameText(item.entry.displayName);
+    row.type.textContent = nameText(item.entry.type);
+    element.setAttribute('data-id', item.id);
+    // the row's checkbox carries the item's data too, for whoever reads the page
+    row.checkbox.value = item.value;
+    row.checkbox.setAttribute('data-firstname', item.firstname);
+    row.checkbox.setAttribute('data-lastname', item.lastname);
+  }
+  row.checkbox.setAttribute('data-longformat', item.longformat);
+  row.digits.textContent = item.shownNumber;
+  row.checkbox.checked = item.selected;
+  element.classList.toggle('checked', item.selected);
+  row.box.textContent = item.selected ? '' : '+';
+  row.box.classList.toggle('contactItem__box--checked', item.selected);
+  row.box.hidden = item.guardsYou;
+  fillMarks(row, item);
+}
+
+/** The range of shown items in and near the visible part of the scrolling container. */
+function visibleRange(list: HTMLElement, count: number): [number, number] {
+  const container = byId('contactContainer');
+  // A hidden screen has no size yet: draw a window's worth, the show redraws.
+  const viewport = container?.clientHeight || window.innerHeight;
+  const top = (container?.scrollTop ?? 0) - list.offsetTop;
+  const start = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
+  const end = Math.min(count, Math.ceil((top + viewport) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
+  return [Math.min(start, end), end];
+}
+
+/**
+ * Puts on the page the rows of the items in view, reusing each row for the
+ * item it already shows (so focus stays where it was) and recycling the rest.
+ */
+export function renderContacts(): void {
+  const list = byId('contactList');
+  if (!list) return;
+  const { shown } = current;
+  list.style.height = `${shown.length * ROW_HEIGHT_PX}px`;
+  const [start, end] = visibleRange(list, shown.length);
+  const wanted = new Set<ContactItem>();
+  for (let i = start; i < end; i += 1) wanted.add(shown[i]!);
+  const free: Row[] = [];
+  const kept = new Map<ContactItem, Row>();
+  for (const [item, row] of rows) {
+    if (wanted.has(item)) kept.set(item, row);
+    else free.push(row);
+  }
+  const added = document.createDocumentFragment();
+  for (let i = start; i < end; i += 1) {
+    const item = shown[i]!;
+    let row = kept.get(item);
+    if (!row) {
+      row = free.pop();
+      if (!row) {
+        row = newRow();
+        added.append(row.element);
+      }
+      kept.set(item, row);
+    }
+    fillRow(row, item, i, shown.length);
+  }
+  for (const row of free) {
+    row.element.remove();
+    row.item = null;
+  }
+  rows = kept;
+  if (added.firstChild) list.append(added);
+}
+
+function lowerTrim(value: string | null | undefined): string {
+  return nameText(value).trim().toLowerCase();
+}
+
+function newItem(entry: ContactEntry): ContactItem {
+  return {
+    entry,
+    id: entry.cleaned,
+    value: lowerTrim(entry.displayName),
+    firstname: lowerTrim(entry.firstName),
+    lastname: lowerTrim(entry.lastName),
+    longformat: entry.cleaned,
+    shownNumber: entry.cleaned,
+    selected: false,
+    hidden: false,
+    guardsYou: false,
+    marks: [],
+  };
+}
+
+function reshow(): void {
+  current.shown = current.items.filter((item) => !item.hidden);
+  renderContacts();
+}
+
+/** Replaces the list with one item per entry, in the given order, then calls the completion. */
+export function drawContacts(entries: readonly ContactEntry[], completion?: () => void): void {
+  const items = entries.map(newItem);
+  const byNumber = new Map<string, ContactItem>();
+  // where several items share a number, the light check names the first
+  for (const item of items) if (!byNumber.has(item.id)) byNumber.set(item.id, item);
+  current = { items, shown: items, byNumber };
+  byId('contactList')?.replaceChildren();
+  rows = new Map();
+  const container = byId('contactContainer');
+  if (container) container.scrollTop = 0;
+  renderContacts();
+  completion?.();
+}
+
+/** Selects or deselects an item, and its row when it is on the page. */
+export function setSelected(item: ContactItem, selected: boolean): void {
+  item.selected = selected;
+  const row = rows.get(item);
+  if (row) fillRow(row, item, current.shown.indexOf(item), current.shown.length);
+}
+
+/** A press on an item: the opposite of its present selection. */
+export function toggleItem(item: ContactItem): void {
+  setSelected(item, !item.selected);
+}
+
+/**
+ * Shows the items whose name holds the text and hides the rest. Visibility
+ * follows the name alone, so an item the light check hid shows again when
+ * its name matches.
+ */
+export function filterContacts(rawText: string): void {
+  const text = rawText.trim().toLowerCase();
+  for (const item of current.items) item.hidden = !item.value.includes(text);
+  reshow();
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Applies one light-check result to the model's first item with its number; none found changes nothing. */
+function applyToModel(result: LightCheckResult): void {
+  if (typeof result !== 'object' || result === null) return;
+  const item = current.byNumber.get(textOf(result.n));
+  if (!item) return;
+  if (result.lt !== 'mobile') item.hidden = true;
+  const formatted = textOf(result.nf);
+  // A result without a display form would leave the item with no number to
+  // invite; it keeps the one it has.
+  if (formatted !== '') {
+    item.shownNumber = formatted;
+    const cc = result.cc;
+    const hasCode = cc !== undefined && cc !== null && cc !== 0 && cc !== '';
+    item.longformat = cleanPhone(hasCode ? `${textOf(cc)}${formatted}` : formatted);
+  }
+  const icon = textOf(result.i);
+  if (icon !== '') item.marks.push({ kind: 'icon', src: icon });
+  if (result.ig === true) {
+    item.guardsYou = true;
+    item.marks.push({ kind: 'guards' });
+  } else {
+    item.guardsYou = false;
+  }
+}
+
+/** Applies light-check results in order, then redraws the rows once. */
+export function applyLightResults(results: Iterable<unknown>, onError: (error: unknown) => void): void {
+  for (const result of results) {
+    try {
+      applyToModel(result as LightCheckResult);
+    } catch (error) {
+      // one damaged result must not keep the others off the list
+      onError(error);
+    }
+  }
+  reshow();
+}
+
+/** The selected items, in list order, hidden ones included. */
+export function selectedItems(): ContactItem[] {
+  return current.items.filter((item) => item.selected);
+}

@@ -1,0 +1,66 @@
+/**
+ * The invitation queue: the people chosen on the contacts screen, invited one
+ * at a time. Each request either reaches a member directly (a notice says so)
+ * or comes back with an SMS text for the phone's messaging app; the next
+ * invitation goes out only once that step has finished.
+ */
+import { DEVICE, USER } from '../../boot/state.ts';
+import { snAlert } from '../../ui/sn_utils.ts';
+import { log } from '../../kit/log.ts';
+import type { InvitationReply } from '../../models/records.ts';
+import { onSessionEnd } from '../../session/session_end.ts';
+
+export interface QueuedInvitation {
+  first_name: string;
+  number: string;
+}
+
+/** Waiting invitations, taken from the front; kept in memory for the run. */
+export const SMS_QUEUE: QueuedInvitation[] = [];
+
+// Invitations still waiting belong to the person who chose them: a next
+// person signing in on this device must not send them under their own name.
+onSessionEnd(() => {
+  SMS_QUEUE.length = 0;
+});
+
+/** Sends the invitation at the front of the queue; its outcome sends the next. */
+export function processSmsQueue(): void {
+  const next = SMS_QUEUE.shift();
+  if (!next) return;
+  USER.createGuardianRelationship(next.number, next.first_name, null, sendRequestSMS);
+}
+
+/** Acts on one invitation reply, then goes on with the queue. */
+export function sendRequestSMS(reply: InvitationReply): void {
+  const guardian = reply.guardian;
+  if (guardian) {
+    const name = typeof guardian.first_name === 'string' ? guardian.first_name : '';
+    snAlert('Guardian Request', `The Guardian Request was sent to ${name}`, processSmsQueue);
+    return;
+  }
+  const phoneNumber = typeof reply.phone_number === 'string' ? reply.phone_number : '';
+  const body = typeof reply.sms_body === 'string' ? reply.sms_body : '';
+  const sms = DEVICE.sms;
+  if (!sms) {
+    DEVICE.plain.alert(`cannot send sms: ${body}`);
+    processSmsQueue();
+    return;
+  }
+  // Sent or not, the next invitation follows; a second report from the composer is ignored.
+  let reported = false;
+  const onward = (): void => {
+    if (reported) return;
+    reported = true;
+    processSmsQueue();
+  };
+  try {
+    sms.compose(phoneNumber, body, onward, (error) => {
+      log('SMS NOT SENT', error instanceof Error ? error.message : String(error));
+      onward();
+    });
+  } catch (error) {
+    log('SMS NOT SENT', String(error));
+    onward();
+  }
+}

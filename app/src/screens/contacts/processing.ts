@@ -1,0 +1,125 @@
+/**
+ * Device contact processing: read the address book, keep the service's copy
+ * of the person's phone numbers current (a digest skips an unchanged list),
+ * and run the light check whose results mark the contacts list.
+ */
+import { DEVICE, USER } from '../../boot/state.ts';
+import { hashCode } from '../../ui/sn_utils.ts';
+import { log } from '../../kit/log.ts';
+import { formatContacts, typeLetter, type ContactEntry } from './entries.ts';
+import { CONTACTS } from './fixture.ts';
+import { applyLightResults } from './contact_list.ts';
+import type { LightCheckEntry } from '../../models/records.ts';
+
+export const PHONE_NUMBERS_HASH_KEY = 'phone_numbers_hash';
+
+/** What a processing run reports besides its completions: the loading block listens. */
+export interface ProcessingHooks {
+  /** The run stopped: the device's list, the upload or the light check failed. */
+  onStop?: () => void;
+  /** The light check's results are on the list. */
+  onChecked?: () => void;
+}
+
+/**
+ * Calls the completion with the sorted entries of the device's address book;
+ * at once, from the built-in book, where the device has no contact list.
+ */
+export function getDeviceContacts(completion: (entries: ContactEntry[]) => void, hooks: ProcessingHooks = {}): void {
+  const contacts = DEVICE.contacts;
+  if (!contacts) {
+    completion(formatContacts(CONTACTS));
+    return;
+  }
+  let answered = false;
+  try {
+    contacts.all(
+      (list) => {
+        if (answered) return;
+        answered = true;
+        completion(formatContacts(Array.isArray(list) ? list : []));
+      },
+      (error) => {
+        if (answered) return;
+        answered = true;
+        log('DEVICE CONTACTS ERROR', error instanceof Error ? error.message : String(error));
+        hooks.onStop?.();
+      },
+    );
+  } catch (error) {
+    log('DEVICE CONTACTS ERROR', error instanceof Error ? error.message : String(error));
+    hooks.onStop?.();
+  }
+}
+
+/** "digits:type letter" per entry, in code-unit order; duplicates stay. */
+export function phoneNumberList(entries: readonly ContactEntry[]): string[] {
+  const list = entries.map((entry) => `${entry.cleaned}:${typeLetter(entry.type)}`);
+  // the default comparison is by UTF-16 code units, which is the order wanted
+  return list.sort();
+}
+
+function storedDigest(): number | null {
+  let stored: string | null = null;
+  try {
+    stored = DEVICE.store.getItem(PHONE_NUMBERS_HASH_KEY);
+  } catch (error) {
+    log('PHONE NUMBERS HASH READ ERROR', String(error));
+  }
+  if (stored === null || !/^\s*-?\d+\s*$/.test(stored)) return null;
+  return Number(stored);
+}
+
+/**
+ * Calls the completion once the service holds the current phone-number list:
+ * at once when the stored digest says it already does, else after the upload.
+ * The digest is stored before the upload, so a failed upload is not repeated
+ * with the same list; the next run goes straight to the light check.
+ */
+export function importPhoneNumbers(entries: readonly ContactEntry[], completion: () => void, hooks: ProcessingHooks = {}): void {
+  const list = phoneNumberList(entries);
+  const digest = hashCode(JSON.stringify(list));
+  if (storedDigest() === digest) {
+    completion();
+    return;
+  }
+  try {
+    DEVICE.store.setItem(PHONE_NUMBERS_HASH_KEY, String(digest));
+  } catch (error) {
+    log('PHONE NUMBERS HASH STORE ERROR', String(error));
+  }
+  USER.uploadPhoneNumbers(list, () => completion(), () => hooks.onStop?.());
+}
+
+/** The light-check entries, one per contact entry in order; a name the device left out stays out. */
+export function lightCheckEntries(entries: readonly ContactEntry[]): LightCheckEntry[] {
+  return entries.map((entry) => {
+    // built in the order f, l, n: the order the members travel in
+    const out: Partial<LightCheckEntry> = {};
+    if ('firstName' in entry) out.f = entry.firstName ?? null;
+    if ('lastName' in entry) out.l = entry.lastName ?? null;
+    out.n = entry.cleaned;
+    return out as LightCheckEntry;
+  });
+}
+
+/** Applies a light-check reply result by result, in the reply's order. */
+export function applyLightCheck(reply: unknown): void {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    log('LIGHT CHECK REPLY UNREADABLE');
+    return;
+  }
+  applyLightResults(Object.values(reply as Record<string, unknown>), (error) => log('LIGHT CHECK RESULT ERROR', String(error)));
+}
+
+/** Sends the light check and applies its results to the contacts list drawn by then. */
+export function checkContacts(entries: readonly ContactEntry[], hooks: ProcessingHooks = {}): void {
+  USER.uploadContactsLight(
+    lightCheckEntries(entries),
+    (reply) => {
+      applyLightCheck(reply);
+      hooks.onChecked?.();
+    },
+    () => hooks.onStop?.(),
+  );
+}

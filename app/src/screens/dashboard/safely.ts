@@ -1,0 +1,17 @@
+import { log } from '../../kit/log.ts';
+
+/**
+ * Runs one step of a screen refresh so that a fault in it (often in another
+ * bundle's controller) is logged and does not stop the steps after it.
+ */
+export function safely(label: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    log(`DASHBOARD ERROR: ${label}`, error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

@@ -1,0 +1,26 @@
+/**
+ * What a logout must take from memory besides the stored keys. Modules that
+ * hold a person's data for the run (the invitation queue, for one) register
+ * here when they load; a module that never loaded holds nothing to forget.
+ * Without this, the next person to sign in on the same device would inherit
+ * the previous one's queued invitations and see their guardians and alert
+ * until the first refresh.
+ */
+import { log } from '../kit/log.ts';
+
+const forgetters = new Set<() => void>();
+
+/** Runs `forget` at every logout. */
+export function onSessionEnd(forget: () => void): void {
+  forgetters.add(forget);
+}
+
+export function endSession(): void {
+  for (const forget of forgetters) {
+    try {
+      forget();
+    } catch (error) {
+      log('SESSION END ERROR', error instanceof Error ? error.message : String(error));
+    }
+  }
+}

@@ -1,0 +1,24 @@
+/**
+ * Who may listen on a person's live channel: the ticket address, and the
+ * check every socket passes before it is opened (origin, then ticket).
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Admission } from './channel.ts';
+import type { ServiceContext } from '../http/context.ts';
+import type { PersonRow } from '../people/people.ts';
+
+/** POST people/v1/channel-ticket/: a ticket for one socket of the caller's own channel. */
+export function issueChannelTicket(ctx: ServiceContext, me: PersonRow, credentialId: number): { ticket: string; expires_in: number } {
+  return ctx.tickets.issue({ profile: me.profile, credentialId });
+}
+
+export function createSocketAdmission(ctx: ServiceContext, originAllowed: (req: IncomingMessage) => boolean): (req: IncomingMessage, profile: string, url: URL) => Admission {
+  return (req, profile, url) => {
+    if (!originAllowed(req)) return { status: 403, text: 'Forbidden' };
+    // A ticket proves who listens; an unknown profile never has one, so a
+    // refused socket says nothing about whether the profile exists.
+    const holder = ctx.tickets.redeem(url.searchParams.get('ticket') ?? '', profile);
+    if (!holder) return { status: 401, text: 'Unauthorized' };
+    return { credentialId: holder.credentialId };
+  };
+}

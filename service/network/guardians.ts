@@ -1,0 +1,162 @@
+/**
+ * The guardian network and guardian requests. Guarding goes both ways here:
+ * an accepted request (or a seeded link) makes each person the other's
+ * guardian, and removing a guardian removes both directions.
+ */
+import { withdrawAlertAccess } from '../alerts/alerts.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { field, HttpError } from '../http/kit.ts';
+import { displayName, iconUrl, personById, personByPhone, personByProfile, type PersonRow } from '../people/people.ts';
+import { parseAnyPhone } from '../people/phone.ts';
+import { newUuid, randomSecret } from '../people/secrets.ts';
+
+interface LinkedRow extends PersonRow {
+  link_uuid: string;
+}
+
+/** The people linked to a person, in the order the links were made. */
+export function linkedPeople(ctx: ServiceContext, personId: number): LinkedRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT p.*, l.uuid AS link_uuid FROM guardian_links l
+       JOIN people p ON p.id = CASE WHEN l.person_a = ? THEN l.person_b ELSE l.person_a END
+       WHERE l.person_a = ? OR l.person_b = ?
+       ORDER BY l.id`,
+    )
+    .all(personId, personId, personId) as LinkedRow[];
+}
+
+export function guards(ctx: ServiceContext, guardianId: number, protecteeId: number): boolean {
+  const [a, b] = guardianId < protecteeId ? [guardianId, protecteeId] : [protecteeId, guardianId];
+  return ctx.db.prepare('SELECT 1 FROM guardian_links WHERE person_a = ? AND person_b = ?').get(a, b) !== undefined;
+}
+
+/** Links two people so that each guards the other; a second call changes nothing. */
+export function link(ctx: ServiceContext, one: number, other: number): void {
+  if (one === other) throw new HttpError(400, 'a person cannot guard themselves');
+  const [a, b] = one < other ? [one, other] : [other, one];
+  ctx.db.prepare('INSERT OR IGNORE INTO guardian_links (uuid, person_a, person_b, created_ms) VALUES (?, ?, ?, ?)').run(newUuid(), a, b, ctx.now());
+}
+
+function refreshBoth(ctx: ServiceContext, one: PersonRow, other: PersonRow): void {
+  ctx.channel.sendEvent(one.profile, 'refresh-guardians');
+  ctx.channel.sendEvent(other.profile, 'refresh-guardians');
+}
+
+export function guardianNetwork(ctx: ServiceContext, me: PersonRow): { guardians: unknown[] } {
+  const activeCount = ctx.db.prepare('SELECT COUNT(*) AS n FROM alerts WHERE creator_id = ? AND active = 1');
+  return {
+    guardians: linkedPeople(ctx, me.id).map((person) => ({
+      uuid: person.link_uuid,
+      profile: person.profile,
+      first_name: person.first_name,
+      last_name: person.last_name,
+      icon: iconUrl(ctx, person),
+      phone_number: person.e164,
+      active_alert_count: (activeCount.get(person.id) as { n: number }).n,
+    })),
+  };
+}
+
+export function removeGuardian(ctx: ServiceContext, me: PersonRow, uuid: string): { removed: true } {
+  const row = ctx.db.prepare('SELECT person_a, person_b FROM guardian_links WHERE uuid = ?').get(uuid) as { person_a: number; person_b: number } | undefined;
+  if (!row || (row.person_a !== me.id && row.person_b !== me.id)) throw new HttpError(404, 'no such guardian');
+  // Access follows the link: each leaves the alerts the other has going.
+  withdrawAlertAccess(ctx, row.person_a, row.person_b, () => ctx.db.prepare('DELETE FROM guardian_links WHERE uuid = ?').run(uuid));
+  const other = personById(ctx.db, row.person_a === me.id ? row.person_b : row.person_a);
+  if (other) refreshBoth(ctx, me, other);
+  return { removed: true };
+}
+
+interface RequestRow {
+  id: number;
+  hash_id: string;
+  protectee_id: number;
+  guardian_e164: string;
+  status: string;
+}
+
+function requestRecord(ctx: ServiceContext, hash_id: string, protectee: PersonRow): { hash_id: string; protectee: { first_name: string; last_name: string; icon: string } } {
+  return { hash_id, protectee: { first_name: protectee.first_name, last_name: protectee.last_name, icon: iconUrl(ctx, protectee) } };
+}
+
+function invitationText(ctx: ServiceContext, asker: PersonRow): string {
+  const where = ctx.appUrl === '' ? '' : ` at ${ctx.appUrl}`;
+  return `${displayName(asker)} has asked you to be their guardian on Sentrello. Get the app${where} and sign in with this number to accept.`;
+}
+
+export function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Record<string, unknown> {
+  const guardianProfile = field(form, 'guardian', 64).trim();
+  const phoneText = field(form, 'phone_number', 40);
+  const firstName = field(form, 'first_name', 100).trim();
+  let addressee: PersonRow | undefined;
+  let e164: string;
+  if (guardianProfile !== '') {
+    addressee = personByProfile(ctx.db, guardianProfile);
+    if (!addressee) throw new HttpError(404, 'no such person');
+    e164 = addressee.e164;
+  } else {
+    const phone = parseAnyPhone(phoneText, me.country_code);
+    if (!phone) throw new HttpError(400, 'not a valid phone number');
+    e164 = phone.e164;
+    addressee = personByPhone(ctx.db, e164);
+  }
+  if (e164 === me.e164) throw new HttpError(400, 'you cannot be your own guardian');
+
+  // Asking the same number twice leaves one request, so the list shows it once.
+  let request = ctx.db
+    .prepare("SELECT * FROM guardian_requests WHERE protectee_id = ? AND guardian_e164 = ? AND status = 'pending'")
+    .get(me.id, e164) as RequestRow | undefined;
+  if (!request) {
+    const info = ctx.db
+      .prepare('INSERT INTO guardian_requests (hash_id, protectee_id, guardian_e164, first_name, created_ms) VALUES (?, ?, ?, ?, ?)')
+      .run(randomSecret().slice(0, 22), me.id, e164, firstName, ctx.now());
+    request = ctx.db.prepare('SELECT * FROM guardian_requests WHERE id = ?').get(info.lastInsertRowid) as RequestRow;
+  }
+
+  const sms_body = invitationText(ctx, me);
+  // A request addressed by profile gives away no number the asker did not type,
+  // and a member is named by first name only: enough to say who was asked.
+  const reply: Record<string, unknown> = { id: request.id, phone_number: guardianProfile !== '' ? '' : e164, sms_body };
+  if (addressee) {
+    reply.guardian = { first_name: addressee.first_name };
+    ctx.channel.sendEvent(addressee.profile, 'guardian-request', { alert_user: true, request: requestRecord(ctx, request.hash_id, me) });
+  } else {
+    ctx.outbox.sms(e164, sms_body);
+  }
+  return reply;
+}
+
+export function guardianRequests(ctx: ServiceContext, me: PersonRow): unknown[] {
+  const rows = ctx.db
+    .prepare("SELECT * FROM guardian_requests WHERE guardian_e164 = ? AND status = 'pending' ORDER BY id")
+    .all(me.e164) as RequestRow[];
+  return rows.flatMap((row) => {
+    const protectee = personById(ctx.db, row.protectee_id);
+    return protectee ? [requestRecord(ctx, row.hash_id, protectee)] : [];
+  });
+}
+
+/** Accepts or denies a request addressed to me; anyone else gets a 404. */
+export function answerGuardianRequest(ctx: ServiceContext, me: PersonRow, hash_id: string, accept: boolean): { accepted: boolean } {
+  const request = ctx.db
+    .prepare("SELECT * FROM guardian_requests WHERE hash_id = ? AND status = 'pending'")
+    .get(hash_id) as RequestRow | undefined;
+  if (!request || request.guardian_e164 !== me.e164) throw new HttpError(404, 'no such guardian request');
+  const protectee = personById(ctx.db, request.protectee_id);
+  if (!protectee) throw new HttpError(404, 'no such guardian request');
+  const answer = accept ? 'accepted' : 'denied';
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE guardian_requests SET status = ? WHERE id = ?').run(answer, request.id);
+    if (accept) {
+      link(ctx, me.id, protectee.id);
+      // A request the other way round is answered by this one too.
+      ctx.db
+        .prepare("UPDATE guardian_requests SET status = 'accepted' WHERE status = 'pending' AND protectee_id = ? AND guardian_e164 = ?")
+        .run(me.id, protectee.e164);
+    }
+  })();
+  refreshBoth(ctx, me, protectee);
+  ctx.channel.sendEvent(me.profile, 'guardian-request', { alert_user: false, request: requestRecord(ctx, request.hash_id, protectee) });
+  return { accepted: accept };
+}

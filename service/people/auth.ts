@@ -1,0 +1,117 @@
+/**
+ * Signing in: the phone check, registration, login codes, and sign-in with a
+ * code or with the password the service issued at an earlier sign-in. How a
+ * sign-in is checked and ended is sessions.ts.
+ */
+import type { ServiceContext } from '../http/context.ts';
+import { field, HttpError } from '../http/kit.ts';
+import { insertPerson, personByPhone, profileRecord, type PersonRow, type ProfileReply } from './people.ts';
+import { parseNational } from './phone.ts';
+import { codeMatches, hashCode, newLoginCode } from './secrets.ts';
+import { issueCredentials, passwordMatches, type Session } from './sessions.ts';
+
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const CODE_WRONG_TRIES = 5;
+// The app asks for a fresh code every time the code page shows, and "call me"
+// asks again; ten an hour lets a person go back and forth without being locked out.
+export const CODES_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
+export function validatePhone(ctx: ServiceContext, form: URLSearchParams): { valid: boolean; already_exists: boolean } {
+  const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
+  if (!phone) return { valid: false, already_exists: false };
+  return { valid: true, already_exists: personByPhone(ctx.db, phone.e164) !== undefined };
+}
+
+export function register(ctx: ServiceContext, form: URLSearchParams): { created: boolean; already_exists?: boolean } {
+  const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
+  if (!phone) throw new HttpError(400, 'not a valid phone number');
+  if (personByPhone(ctx.db, phone.e164)) return { created: false, already_exists: true };
+  insertPerson(ctx, phone);
+  ctx.log(`registered ${phone.countryCode} ${phone.national}`);
+  return { created: true };
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+}
+
+export async function sendLoginCode(ctx: ServiceContext, form: URLSearchParams): Promise<{ verified_phone: boolean; new_account: boolean }> {
+  const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
+  const call = field(form, 'call', 8).trim() === '1';
+  const person = phone ? personByPhone(ctx.db, phone.e164) : undefined;
+  if (!phone || !person) return { verified_phone: false, new_account: false };
+  const now = ctx.now();
+  const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ? AND created_ms > ?').get(person.id, now - HOUR_MS) as { n: number };
+  if (recent.n >= CODES_PER_HOUR) throw new HttpError(429, 'too many login codes for this number; try again later', { 'Retry-After': '600' });
+  ctx.limits.take('codesSent', 'service');
+  const code = newLoginCode();
+  const codeHash = await hashCode(code);
+  ctx.db
+    .prepare('INSERT INTO login_codes (person_id, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)')
+    .run(person.id, codeHash, now, now + CODE_LIFETIME_MS);
+  ctx.outbox.loginCode(phone.e164, phone.national, phone.countryCode, code, call);
+  return { verified_phone: true, new_account: false };
+}
+
+/** Uses up a live code that matches; every live code of the person takes a wrong try otherwise. */
+async function consumeCode(ctx: ServiceContext, person: PersonRow, password: string): Promise<boolean> {
+  if (!/^\d{6}$/.test(password)) return false;
+  const live = ctx.db
+    .prepare('SELECT id, code_hash FROM login_codes WHERE person_id = ? AND used = 0 AND expires_ms > ? AND wrong_tries < ? ORDER BY id DESC')
+    .all(person.id, ctx.now(), CODE_WRONG_TRIES) as CodeRow[];
+  for (const row of live) {
+    if (!(await codeMatches(password, row.code_hash))) continue;
+    // The checks run off this thread, so another sign-in with the same code
+    // may have got there first: the code is used up by whichever marks it.
+    const taken = ctx.db.prepare('UPDATE login_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
+    if (taken.changes !== 1) return false;
+    // One code signs in once; the others sent to the same number go with it.
+    ctx.db.prepare('UPDATE login_codes SET used = 1 WHERE person_id = ? AND used = 0').run(person.id);
+    return true;
+  }
+  return false;
+}
+
+function countWrongTry(ctx: ServiceContext, person: PersonRow): void {
+  ctx.db.prepare('UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE person_id = ? AND used = 0 AND expires_ms > ?').run(person.id, ctx.now());
+}
+
+export type AuthReply =
+  | { authenticated: false }
+  | { authenticated: true; user_id: number; username: string; token: string; profile: ProfileReply; password: string };
+
+export async function authenticate(ctx: ServiceContext, form: URLSearchParams): Promise<AuthReply> {
+  const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
+  const password = field(form, 'password', 200).trim();
+  const person = phone ? personByPhone(ctx.db, phone.e164) : undefined;
+  if (!person || password === '') return { authenticated: false };
+  let session: Session;
+  if (await consumeCode(ctx, person, password)) {
+    session = issueCredentials(ctx, person);
+  } else if (passwordMatches(ctx, person, password)) {
+    // The stored password stays the device's password; only the token is new.
+    session = issueCredentials(ctx, person, password);
+  } else {
+    // Only a guess at a code costs the live codes a try; a stale stored password does not.
+    if (/^\d{6}$/.test(password)) countWrongTry(ctx, person);
+    return { authenticated: false };
+  }
+  ctx.log(`signed in ${person.username}`);
+  return {
+    authenticated: true,
+    user_id: person.id,
+    username: person.username,
+    token: session.token,
+    profile: profileRecord(ctx, person, session.password),
+    password: session.password,
+  };
+}
+
+/**
+ * Forgets login codes older than an hour: all of them long expired, and past
+ * the window that the per-number hourly count looks at.
+ */
+export function purgeLoginCodes(ctx: ServiceContext): number {
+  return ctx.db.prepare('DELETE FROM login_codes WHERE created_ms <= ? AND expires_ms <= ?').run(ctx.now() - HOUR_MS, ctx.now()).changes;
+}

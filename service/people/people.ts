@@ -1,0 +1,162 @@
+/**
+ * People: their rows, and the three shapes in which replies show a person
+ * (the profile record, the alert person record, the photo address).
+ */
+import type { ServiceContext } from '../http/context.ts';
+import type { Db } from '../store/db.ts';
+import { HttpError } from '../http/kit.ts';
+import { parseNational, type ParsedPhone } from './phone.ts';
+import { randomBytes } from 'node:crypto';
+import { newUuid } from './secrets.ts';
+
+export interface PersonRow {
+  id: number;
+  profile: string;
+  username: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  country_code: string;
+  national_phone: string;
+  e164: string;
+  has_icon: number;
+  icon_media: string | null;
+  /** Random name of the person's initials picture; says nothing about who they are. */
+  photo_key: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_ms: number;
+}
+
+export function personById(db: Db, id: number): PersonRow | undefined {
+  return db.prepare('SELECT * FROM people WHERE id = ?').get(id) as PersonRow | undefined;
+}
+
+export function personByProfile(db: Db, profile: string): PersonRow | undefined {
+  return db.prepare('SELECT * FROM people WHERE profile = ?').get(profile) as PersonRow | undefined;
+}
+
+export function personByUsername(db: Db, username: string): PersonRow | undefined {
+  return db.prepare('SELECT * FROM people WHERE username = ?').get(username) as PersonRow | undefined;
+}
+
+/** 128 random bits as hex: the name of a person's initials picture. */
+export function newPhotoKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function personByPhotoKey(db: Db, key: string): PersonRow | undefined {
+  return db.prepare('SELECT * FROM people WHERE photo_key = ?').get(key) as PersonRow | undefined;
+}
+
+export function personByPhone(db: Db, e164: string): PersonRow | undefined {
+  return db.prepare('SELECT * FROM people WHERE e164 = ?').get(e164) as PersonRow | undefined;
+}
+
+export interface NewPerson {
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  has_icon?: boolean;
+}
+
+/** Makes an account for a number that has none yet. */
+export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: NewPerson = {}): PersonRow {
+  if (personByPhone(ctx.db, phone.e164)) throw new HttpError(409, 'an account with this number exists');
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO people (profile, username, first_name, last_name, email, country_code, national_phone, e164, has_icon, photo_key, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      newUuid(),
+      `pending-${newUuid()}`,
+      fields.first_name ?? '',
+      fields.last_name ?? '',
+      fields.email ?? '',
+      phone.countryCode,
+      phone.national,
+      phone.e164,
+      fields.has_icon ? 1 : 0,
+      newPhotoKey(),
+      ctx.now(),
+    );
+  const id = Number(info.lastInsertRowid);
+  // The user name is public (half of the Basic header, never a secret); a
+  // stable form built from the id keeps it readable in logs.
+  ctx.db.prepare('UPDATE people SET username = ? WHERE id = ?').run(`sentrello${id}`, id);
+  return personById(ctx.db, id)!;
+}
+
+/** A number read as the sign-in screens send it, or a 400. */
+export function requirePhone(countryCode: string, phoneNumber: string): ParsedPhone {
+  const phone = parseNational(countryCode, phoneNumber);
+  if (!phone) throw new HttpError(400, 'not a valid phone number');
+  return phone;
+}
+
+export function iconUrl(ctx: ServiceContext, person: PersonRow): string {
+  if (person.icon_media) return `${ctx.publicBase}media/${person.icon_media}`;
+  return `${ctx.publicBase}avatar/${person.photo_key}.svg`;
+}
+
+// A type alias, not an interface, so that it fits the app's ProfileRecord
+// (whose index signature an interface would not satisfy).
+export type ProfileReply = {
+  profile: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  country_code: string;
+  phone_number: string;
+  national_phone: string;
+  icon: string;
+  has_icon: boolean;
+  password?: string;
+};
+
+/**
+ * The profile record. `phone_number` is the national number, digits only,
+ * like `national_phone`: it is what the sign-in screen types and what the
+ * profile save sends back beside `country_code`.
+ */
+export function profileRecord(ctx: ServiceContext, person: PersonRow, password?: string): ProfileReply {
+  const record: ProfileReply = {
+    profile: person.profile,
+    first_name: person.first_name,
+    last_name: person.last_name,
+    email: person.email,
+    country_code: person.country_code,
+    phone_number: person.national_phone,
+    national_phone: person.national_phone,
+    icon: iconUrl(ctx, person),
+    has_icon: person.has_icon === 1,
+  };
+  if (password !== undefined) record.password = password;
+  return record;
+}
+
+export interface AlertPersonReply {
+  profile: string;
+  id: number;
+  icon: string;
+  first_name: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export function alertPerson(ctx: ServiceContext, person: PersonRow): AlertPersonReply {
+  return {
+    profile: person.profile,
+    id: person.id,
+    icon: iconUrl(ctx, person),
+    first_name: person.first_name,
+    latitude: person.latitude,
+    longitude: person.longitude,
+  };
+}
+
+export function displayName(person: PersonRow): string {
+  const name = `${person.first_name} ${person.last_name}`.trim();
+  return name === '' ? `${person.country_code} ${person.national_phone}` : name;
+}
