@@ -18,6 +18,8 @@ export interface SettingsFile {
   mapKey: string;
   mapTileUrl: string;
   pushSenderId: string;
+  /** The VAPID public key browsers subscribe with; the service's own. */
+  vapidPublicKey: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -51,6 +53,7 @@ export function settingsFile(given: Partial<SettingsFile>, env: NodeJS.ProcessEn
     mapKey: given.mapKey ?? env.MAP_KEY ?? '',
     mapTileUrl: given.mapTileUrl ?? env.MAP_TILE_URL ?? '',
     pushSenderId: given.pushSenderId ?? env.PUSH_SENDER_ID ?? '',
+    vapidPublicKey: given.vapidPublicKey ?? '',
   };
 }
 

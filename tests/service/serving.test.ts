@@ -80,7 +80,7 @@ describe('Serving', () => {
 
   it('generates settings.json with empty defaults and the given values', async () => {
     const reply = await client.call('GET', '/settings.json');
-    expect(reply.json).toEqual({ httpUri: '', wsUri: '', mapKey: 'k', mapTileUrl: '', pushSenderId: '' });
+    expect(reply.json).toEqual({ httpUri: '', wsUri: '', mapKey: 'k', mapTileUrl: '', pushSenderId: '', vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) });
   });
 
   it('serves the initials avatar of a person without a photo, escaped', async () => {

@@ -9,6 +9,8 @@ export interface Settings {
   mapTileUrl: string;
   /** The Android push sender identifier. */
   pushSenderId: string;
+  /** The service's VAPID public key (base64url), which a browser's push subscription is made with. */
+  vapidPublicKey: string;
 }
 
 /** Same-origin defaults, for a missing file or key. */
@@ -20,6 +22,7 @@ export function defaultSettings(location: { origin: string; host: string; protoc
     mapKey: '',
     mapTileUrl: '',
     pushSenderId: '',
+    vapidPublicKey: '',
   };
 }
 
