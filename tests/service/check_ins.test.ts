@@ -104,10 +104,10 @@ describe('Check-ins', () => {
       const stranger = client.service.createPerson({ first_name: 'Sam' });
       await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', identifier: 'push-guardian-1' } });
       const socket = await live(guardian);
-      const pushesBefore = client.service.outbox.pushes.length;
+      const pushesBefore = client.service.app.outbox.pushes.length;
       await start(person);
       expect(await socket.settle(client.service, guardian.profile.profile!)).toEqual(['check-in-update']);
-      expect(client.service.outbox.pushes.length).toBe(pushesBefore);
+      expect(client.service.app.outbox.pushes.length).toBe(pushesBefore);
       expect((await client.call('GET', '/alerts/check-in/v1/guarded/', { as: guardian })).json).toEqual({
         check_ins: [{ profile: person.profile.profile, deadline: '2026-12-25T23:30:00.000Z' }],
       });
@@ -124,12 +124,12 @@ describe('Check-ins', () => {
       await start(person);
 
       sweepAt(START + 29 * MIN);
-      expect(client.service.outbox.pushes.filter((p) => p.to === person.username)).toEqual([]);
+      expect(client.service.app.outbox.pushes.filter((p) => p.to === person.username)).toEqual([]);
 
       // the phone is off: no socket, so the question goes as a text as well as a push
       sweepAt(START + 30 * MIN);
       sweepAt(START + 31 * MIN);
-      expect(client.service.outbox.pushes.filter((p) => p.to === person.username).map((p) => p.text)).toEqual([ASK]);
+      expect(client.service.app.outbox.pushes.filter((p) => p.to === person.username).map((p) => p.text)).toEqual([ASK]);
       expect(textsTo(client.service, person)).toEqual([`sms to ${`+1${person.phone_number}`}: ${ASK}`]);
       expect(((await client.call('GET', '/alerts/check-in/v1/', { as: person })).json as { check_in: CheckIn }).check_in.asked).toBe(true);
       await guardianSocket.settle(client.service, guardian.profile.profile!);
@@ -146,7 +146,7 @@ describe('Check-ins', () => {
         creator: { latitude: 51.5007, longitude: -0.1246 },
       });
       expect(await guardianSocket.settle(client.service, guardian.profile.profile!)).toContain('alert-room-announce');
-      expect(client.service.outbox.pushes.filter((p) => p.to === guardian.username)).toEqual([]);
+      expect(client.service.app.outbox.pushes.filter((p) => p.to === guardian.username)).toEqual([]);
       expect((await client.call('GET', '/alerts/check-in/v1/', { as: person })).json).toEqual({ check_in: null });
       expect(textsTo(client.service, person)).toHaveLength(1);
     });
@@ -168,12 +168,12 @@ describe('Check-ins', () => {
       const { person } = pair();
       await start(person);
       sweepAt(START + 30 * MIN);
-      const asksBefore = client.service.outbox.pushes.filter((p) => p.to === person.username).length;
+      const asksBefore = client.service.app.outbox.pushes.filter((p) => p.to === person.username).length;
       clock = at;
       expect((await client.call('POST', `/alerts/check-in/v1/${action}/`, { as: person })).json).toEqual({ ended: true });
       for (const minutes of [30, 35, 60, 24 * 60]) sweepAt(START + minutes * MIN);
       expect(await ownAlerts(person)).toEqual([]);
-      expect(client.service.outbox.pushes.filter((p) => p.to === person.username).length).toBe(asksBefore);
+      expect(client.service.app.outbox.pushes.filter((p) => p.to === person.username).length).toBe(asksBefore);
       expect((await client.call('POST', '/alerts/check-in/v1/end/', { as: person })).status).toBe(404);
     });
 
@@ -186,7 +186,7 @@ describe('Check-ins', () => {
       sweepAt(START + 36 * MIN);
       sweepAt(START + 44 * MIN);
       expect(await ownAlerts(person)).toEqual([]);
-      expect(client.service.outbox.pushes.filter((p) => p.to === person.username)).toHaveLength(0);
+      expect(client.service.app.outbox.pushes.filter((p) => p.to === person.username)).toHaveLength(0);
       sweepAt(START + 45 * MIN);
       expect(textsTo(client.service, person)).toHaveLength(2);
       sweepAt(START + 50 * MIN);
