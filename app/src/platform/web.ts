@@ -16,6 +16,7 @@ import { webSystemNotifications, type NoticeWorker } from './web/notifications.t
 import { webConnectivity } from './web/connectivity.ts';
 import { webBackButton } from './web/back_button.ts';
 import { webContactPicker, type ContactsManagerLike } from './web/contact_picker.ts';
+import { webWindowMessages } from './web/window_messages.ts';
 
 export type { ImageCacheSettings } from './web/image_cache.ts';
 
@@ -66,5 +67,7 @@ export function webDevice(options: WebDeviceOptions): Device {
   if (systemNotifications) device.systemNotifications = systemNotifications;
   const contactPicker = webContactPicker((navigator as unknown as { contacts?: ContactsManagerLike }).contacts);
   if (contactPicker) device.contactPicker = contactPicker;
+  const windows = webWindowMessages(typeof BroadcastChannel === 'function' ? BroadcastChannel : undefined);
+  if (windows) device.windows = windows;
   return device;
 }
