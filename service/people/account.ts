@@ -7,6 +7,7 @@ import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError, numberField } from '../http/kit.ts';
 import { personById, profileRecord, type PersonRow, type ProfileReply } from './people.ts';
 import { randomSecret } from './secrets.ts';
+import { keepPosition, positionDetails } from '../alerts/positions.ts';
 
 const NAME_LIMIT = 60;
 const EMAIL_LIMIT = 254;
@@ -67,7 +68,9 @@ export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: Form
 export function updateCoordinates(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { latitude: number; longitude: number } {
   const latitude = numberField(form, 'latitude', -90, 90);
   const longitude = numberField(form, 'longitude', -180, 180);
+  const details = positionDetails(form);
   ctx.db.prepare('UPDATE people SET latitude = ?, longitude = ? WHERE id = ?').run(latitude, longitude, me.id);
+  keepPosition(ctx, me.id, { latitude, longitude, ...details });
   announcePosition(ctx, me);
   return { latitude, longitude };
 }
