@@ -31,6 +31,9 @@ import { retrySignIn, type RetryOptions, type SignInOutcome } from './session/si
 import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
 import { openWantedAlert, takeAlertFromAddress } from './notices/open_alert.ts';
+import { forgetReceipts, reportReceipts } from './notices/receipts_report.ts';
+import { onAlertList } from './models/alert.ts';
+import { onSessionEnd } from './session/session_end.ts';
 
 export { onboardRouter } from './boot/router.ts';
 
@@ -145,6 +148,9 @@ function markSignInPending(pending: boolean): void {
 export async function startUp(options: StartOptions): Promise<void> {
   const settingsLoaded = loadSettings(options.fetch, options.location);
   if (typeof window !== 'undefined') takeAlertFromAddress(window);
+  // Every alert list tells the service which alerts reached this guardian.
+  onAlertList(reportReceipts);
+  onSessionEnd(forgetReceipts);
   // The screens' files do not depend on the settings: their downloads overlap
   // the settings request. Android's own sheet is asked for later, when known.
   const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, screenFilesFetch((url) => options.fetch(url), options.screenFiles));
