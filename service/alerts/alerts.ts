@@ -6,8 +6,8 @@
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
 import { linkedPeople, guards } from '../network/guardians.ts';
-import { alertPerson, displayName, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
-import { pushToPerson } from './push.ts';
+import { alertPerson, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
+import { pushAlertEnd, pushAlertToGuardians } from './alert_pushes.ts';
 import { newUuid } from '../people/secrets.ts';
 
 export interface AlertType {
@@ -36,7 +36,7 @@ export const ALERT_TYPES: readonly AlertType[] = [
 
 export const MESSAGE_LIMIT = 200;
 
-interface AlertRow {
+export interface AlertRow {
   id: number;
   uuid: string;
   creator_id: number;
@@ -53,6 +53,8 @@ export interface AlertReply {
   responders: AlertPersonReply[];
   message: string;
   created: string;
+  /** How many guardians the alert went to: everyone who guards the creator sees it. */
+  guardian_count: number;
 }
 
 function alertByUuid(ctx: ServiceContext, uuid: string): AlertRow | undefined {
@@ -65,6 +67,11 @@ function responderRows(ctx: ServiceContext, alertId: number): PersonRow[] {
     .all(alertId) as PersonRow[];
 }
 
+function guardianCount(ctx: ServiceContext, personId: number): number {
+  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM guardian_links WHERE person_a = ? OR person_b = ?').get(personId, personId) as { n: number };
+  return row.n;
+}
+
 function alertRecord(ctx: ServiceContext, row: AlertRow): AlertReply {
   const creator = personById(ctx.db, row.creator_id)!;
   return {
@@ -74,6 +81,7 @@ function alertRecord(ctx: ServiceContext, row: AlertRow): AlertReply {
     responders: responderRows(ctx, row.id).map((p) => alertPerson(ctx, p)),
     message: row.message,
     created: new Date(row.created_ms).toISOString(),
+    guardian_count: guardianCount(ctx, row.creator_id),
   };
 }
 
@@ -152,13 +160,8 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
   const row = ctx.db.prepare('SELECT * FROM alerts WHERE id = ?').get(info.lastInsertRowid) as AlertRow;
   ctx.log(`alert raised by ${me.username}`);
   announceToGuardians(ctx, me.id);
-  pushToGuardians(ctx, me, type);
+  pushAlertToGuardians(ctx, me, row, type);
   return alertRecord(ctx, row);
-}
-
-function pushToGuardians(ctx: ServiceContext, creator: PersonRow, type: AlertType): void {
-  const article = /^[aeiou]/i.test(type.name) ? 'an' : 'a';
-  for (const guardian of linkedPeople(ctx, creator.id)) pushToPerson(ctx, guardian, `${displayName(creator)} raised ${article} ${type.name} alert`);
 }
 
 /** Joins as a responder: only guardians of the creator, or someone already in it. */
@@ -181,6 +184,7 @@ export function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): { 
   const before = participants(ctx, row).filter((person) => person.id !== me.id);
   if (row.creator_id === me.id) {
     ctx.db.prepare('UPDATE alerts SET active = 0 WHERE id = ?').run(row.id);
+    pushAlertEnd(ctx, me, row);
   } else {
     ctx.db.prepare('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?').run(row.id, me.id);
   }

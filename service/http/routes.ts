@@ -3,7 +3,8 @@
  * the Authorization header, and the module that answers it.
  */
 import type { IncomingMessage } from 'node:http';
-import { registerDevice, saveProfile, updateCoordinates } from '../people/account.ts';
+import { saveProfile, updateCoordinates } from '../people/account.ts';
+import { registerDevice, renewSubscription } from '../alerts/devices.ts';
 import { ALERT_TYPES, alertList, closeAlert, createAlert, joinAlert } from '../alerts/alerts.ts';
 import { authenticate, register, sendLoginCode, validatePhone } from '../people/auth.ts';
 import { issueChannelTicket } from '../channel/access.ts';
@@ -15,6 +16,7 @@ import { CONTACTS_LIMIT, field, FORM_LIMIT, MULTIPART_LIMIT, readForm, readMulti
 import type { PersonRow } from '../people/people.ts';
 import type { LimitName } from './rate_limits.ts';
 import { signOut } from '../people/sessions.ts';
+import { endCheckIn, extendCheckIn, guardedCheckIns, readCheckIn, startCheckIn } from '../alerts/check_ins.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -56,7 +58,8 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: exact('/people/v1/channel-ticket/'), body: FORM, run: ({ ctx, me, credentialId }) => issueChannelTicket(ctx, me, credentialId) },
 
   { method: 'POST', path: exact('/people/v1/profile/'), body: MULTIPART_LIMIT, run: async ({ ctx, req, me }) => saveProfile(ctx, me, await readMultipart(req)) },
-  { method: 'POST', path: exact('/devices/v1/'), body: FORM, run: async ({ ctx, req, me }) => registerDevice(ctx, me, await readForm(req)) },
+  { method: 'POST', path: exact('/devices/v1/'), body: FORM, run: async ({ ctx, req, me, credentialId }) => registerDevice(ctx, me, credentialId, await readForm(req)) },
+  { method: 'POST', path: exact('/devices/v1/renew/'), open: true, body: FORM, run: async ({ ctx, req }) => renewSubscription(ctx, await readForm(req)) },
   { method: 'POST', path: exact('/people/v1/update-coordinates/'), body: FORM, run: async ({ ctx, req, me }) => updateCoordinates(ctx, me, await readForm(req)) },
 
   { method: 'GET', path: exact('/people/v1/guardian/request/'), run: ({ ctx, me }) => guardianRequests(ctx, me) },
@@ -72,6 +75,12 @@ export const ROUTES: readonly Route[] = [
   { method: 'PUT', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => joinAlert(ctx, me, id) },
   { method: 'DELETE', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => closeAlert(ctx, me, id) },
 
+  { method: 'GET', path: exact('/alerts/check-in/v1/'), run: ({ ctx, me }) => readCheckIn(ctx, me) },
+  { method: 'POST', path: exact('/alerts/check-in/v1/'), body: FORM, run: async ({ ctx, req, me }) => startCheckIn(ctx, me, await readForm(req)) },
+  { method: 'POST', path: exact('/alerts/check-in/v1/extend/'), body: FORM, run: ({ ctx, me }) => extendCheckIn(ctx, me) },
+  { method: 'POST', path: exact('/alerts/check-in/v1/end/'), body: FORM, run: ({ ctx, me }) => endCheckIn(ctx, me) },
+  { method: 'GET', path: exact('/alerts/check-in/v1/guarded/'), run: ({ ctx, me }) => guardedCheckIns(ctx, me) },
+
   { method: 'GET', path: withId('/messaging/alerts/v1/'), run: ({ ctx, me, id, url }) => chatMessages(ctx, me, id, url.searchParams.get('last_message_id')) },
   {
     method: 'POST',
@@ -83,10 +92,10 @@ export const ROUTES: readonly Route[] = [
     },
   },
 
-  { method: 'POST', path: exact('/people/v1/contacts/light/'), body: LIGHT_CHECK_BODY_LIMIT, run: async ({ ctx, req, me }) => lightCheck(ctx, me, await readForm(req, LIGHT_CHECK_BODY_LIMIT)) },
-  { method: 'POST', path: exact('/people/v1/phones/'), body: CONTACTS_LIMIT, run: async ({ ctx, req, me }) => storePhoneNumbers(ctx, me, await readForm(req, CONTACTS_LIMIT)) },
+  { method: 'POST', path: exact('/people/v1/contacts/light/'), body: LIGHT_CHECK_BODY_LIMIT, run: ({ ctx, req, me }) => lightCheck(ctx, me, req) },
+  { method: 'POST', path: exact('/people/v1/phones/'), body: CONTACTS_LIMIT, run: ({ ctx, req, me }) => storePhoneNumbers(ctx, me, req) },
   { method: 'GET', path: exact('/people/v1/contacts/count/'), run: ({ ctx, me }) => contactCount(ctx, me) },
-  { method: 'POST', path: exact('/people/v1/contacts/'), body: CONTACTS_LIMIT, run: async ({ ctx, req, me }) => storeContacts(ctx, me, await readForm(req, CONTACTS_LIMIT)) },
+  { method: 'POST', path: exact('/people/v1/contacts/'), body: CONTACTS_LIMIT, run: ({ ctx, req, me }) => storeContacts(ctx, me, req) },
   { method: 'GET', path: exact('/people/v1/contacts/'), run: ({ ctx, me }) => storedContacts(ctx, me) },
 ];
 

@@ -95,6 +95,16 @@ export interface ContactsService {
   all(onContacts: (contacts: DeviceContact[]) => void, onError: (error: unknown) => void): void;
 }
 
+/**
+ * The person's own choice of contacts, where a device cannot hand over the
+ * whole address book (a browser with the Contact Picker). It shows the
+ * system's picker, so it must be called from within a press.
+ */
+export interface ContactPickerService {
+  /** Calls `onContacts` with the people chosen; an empty list when the person chose no one. */
+  pick(onContacts: (contacts: DeviceContact[]) => void, onError: (error: unknown) => void): void;
+}
+
 export interface SmsService {
   compose(phoneNumber: string, body: string, onSent: () => void, onError: (error: unknown) => void): void;
 }
@@ -103,6 +113,13 @@ export interface PushHandlers {
   onRegistration(identifier: string): void;
   onNotification(data: unknown): void;
   onError(error: unknown): void;
+  /** A press on a pushed notice that names an alert, while the app runs. */
+  onOpen?(alert: string): void;
+  /**
+   * This device cannot be pushed to after all (a browser whose person refused
+   * notices, or that has no worker): as a device without a push service.
+   */
+  onUnavailable?(reason: string): void;
 }
 
 export interface PushRegistration {
@@ -165,6 +182,17 @@ export interface Connectivity {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/**
+ * Messages between the app's windows on this device (tabs of one browser).
+ * One window's action that the service does not tell the others about, such
+ * as leaving an alert, reaches them here.
+ */
+export interface WindowMessages {
+  post(message: unknown): void;
+  /** Calls `listener` with each message another window posts; returns the function that stops it. */
+  listen(listener: (message: unknown) => void): () => void;
+}
+
 export interface Device {
   /** "android", "ios" or "web". */
   platform: 'android' | 'ios' | 'web';
@@ -178,6 +206,8 @@ export interface Device {
   dial?: DialService;
   imageCache?: ImageCache;
   contacts?: ContactsService;
+  /** Only where `contacts` is absent: the person picks the contacts to consider. */
+  contactPicker?: ContactPickerService;
   sms?: SmsService;
   push?: PushService;
   permissions?: PermissionService;
@@ -185,6 +215,7 @@ export interface Device {
   /** Takes over the hardware back button; the handler runs on each press. */
   backButton?: { capture(handler: () => void): void };
   connectivity?: Connectivity;
+  windows?: WindowMessages;
   /** The socket client. */
   openSocket(url: string): WebSocket;
 }
