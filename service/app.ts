@@ -23,7 +23,7 @@ import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profile
 import { parseNational } from './people/phone.ts';
 import { callerAddress, createRateLimiter, type Limit, type LimitName } from './http/rate_limits.ts';
 import { API_PREFIX, ROUTES, type Call } from './http/routes.ts';
-import { applySecurityHeaders } from './http/security_headers.ts';
+import { applySecurityHeaders, pagePolicy } from './http/security_headers.ts';
 import { expireSessions, issueCredentials, requireSession } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
 import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
@@ -170,6 +170,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
   const outbox = createOutbox(log);
   const settings = settingsFile(options.settings ?? {}, process.env);
+  const policy = pagePolicy(settings);
   const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
@@ -264,7 +265,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     res.once('finish', () => {
       if (!req.complete) req.socket.destroy();
     });
-    applySecurityHeaders(res);
+    applySecurityHeaders(res, policy);
     const body = watchBody(req, res, rule, () => {
       if (res.headersSent) res.destroy();
       else sendJson(res, 408, { error: 'request timed out' });

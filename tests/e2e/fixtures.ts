@@ -49,7 +49,8 @@ interface Fixtures {
 export const test = base.extend<Fixtures, { service: RunningService }>({
   service: [
     async ({}, use) => {
-      const service = await startService(0, { dbFile: ':memory:', distDir: process.env.SENTRELLO_DIST ?? 'dist', log: () => {} });
+      // No tiles from the internet in tests: the map runs without them (MAP_TILE_URL to override).
+      const service = await startService(0, { dbFile: ':memory:', distDir: process.env.SENTRELLO_DIST ?? 'dist', log: () => {}, settings: { mapTileUrl: process.env.MAP_TILE_URL ?? 'none' } });
       await use(service);
       await service.close();
     },
