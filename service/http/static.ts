@@ -18,6 +18,8 @@ export interface SettingsFile {
   mapKey: string;
   mapTileUrl: string;
   pushSenderId: string;
+  /** The app offers its made-up address book in browsers: demos and test suites only. */
+  sampleContacts: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -53,7 +55,7 @@ export function tileSetting(value: string | undefined): string {
   return trimmed.toLowerCase() === 'none' ? '' : trimmed;
 }
 
-/** settings.json: each key from the options, then the environment, else empty (same origin); tiles default to OpenStreetMap's. */
+/** settings.json: each key from the options, then the environment, else empty (same origin, no sample book); tiles default to OpenStreetMap's. */
 export function settingsFile(given: Partial<SettingsFile>, env: NodeJS.ProcessEnv): SettingsFile {
   return {
     httpUri: given.httpUri ?? env.HTTP_URI ?? '',
@@ -61,6 +63,8 @@ export function settingsFile(given: Partial<SettingsFile>, env: NodeJS.ProcessEn
     mapKey: given.mapKey ?? env.MAP_KEY ?? '',
     mapTileUrl: tileSetting(given.mapTileUrl ?? env.MAP_TILE_URL),
     pushSenderId: given.pushSenderId ?? env.PUSH_SENDER_ID ?? '',
+    // never on by default: it would offer strangers' made-up numbers as the person's own
+    sampleContacts: given.sampleContacts ?? env.SAMPLE_CONTACTS === '1',
   };
 }
 

@@ -46,11 +46,19 @@ interface Fixtures {
   pageErrors: string[];
 }
 
-export const test = base.extend<Fixtures, { service: RunningService }>({
+interface WorkerFixtures {
+  service: RunningService;
+  /** The service offers the app's made-up address book (`test.use({ sampleContacts: true })` in suites that pick from it). */
+  sampleContacts: boolean;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  sampleContacts: [false, { option: true, scope: 'worker' }],
+
   service: [
-    async ({}, use) => {
+    async ({ sampleContacts }, use) => {
       // No tiles from the internet in tests: the map runs without them (MAP_TILE_URL to override).
-      const service = await startService(0, { dbFile: ':memory:', distDir: process.env.SENTRELLO_DIST ?? 'dist', log: () => {}, settings: { mapTileUrl: process.env.MAP_TILE_URL ?? 'none' } });
+      const service = await startService(0, { dbFile: ':memory:', distDir: process.env.SENTRELLO_DIST ?? 'dist', log: () => {}, settings: { sampleContacts, mapTileUrl: process.env.MAP_TILE_URL ?? 'none' } });
       await use(service);
       await service.close();
     },
