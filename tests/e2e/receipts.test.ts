@@ -37,7 +37,7 @@ test.describe('Receipts in the creator\'s room', () => {
     // Bo joins from elsewhere: seen and coming.
     await call(service, bo, 'PUT', `/alerts/v1/${uuid}`);
     await expect(summary).toHaveText('Delivered to 2 of 2 · seen by 2 · 1 coming');
-    await page.locator('#alertReceipts summary').click();
+    await summary.click();
     await expect(page.locator('#alertReceiptsList li')).toHaveText(['Ann Bell: seen', 'Bo Diaz: coming']);
     await checkA11y(page, 'the alert room with receipts');
     await other.close();

@@ -72,32 +72,48 @@ function section(): HTMLElement | null {
   const area = document.getElementById('alertResponders')?.parentElement;
   if (!area) return null;
   const box = document.createElement('section');
+  // A details element opened or closed changes the height too.
+  box.addEventListener('toggle', () => window.dispatchEvent(new Event('resize')), true);
   box.id = 'alertReceipts';
   box.className = 'alertReceipts';
   box.setAttribute('aria-label', 'Who got your alert');
   box.hidden = true;
-  const summary = document.createElement('p');
-  summary.id = 'alertReceiptsSummary';
-  summary.className = 'alertReceiptsSummary';
-  summary.setAttribute('role', 'status');
+  // One line on a small screen: the summary opens the list of guardians.
+  box.setAttribute('aria-live', 'polite');
   const note = document.createElement('p');
   note.id = 'alertEscalationNote';
   note.className = 'alertEscalationNote';
   note.hidden = true;
   const details = document.createElement('details');
   details.className = 'alertReceiptsDetails';
-  const label = document.createElement('summary');
-  label.textContent = 'Who got it';
+  const summary = document.createElement('summary');
+  summary.id = 'alertReceiptsSummary';
+  summary.className = 'alertReceiptsSummary';
   const list = document.createElement('ul');
   list.id = 'alertReceiptsList';
-  details.append(label, list);
-  box.append(summary, note, details);
+  details.append(summary, list);
+  box.append(note, details);
   const responders = document.getElementById('alertResponders');
   area.insertBefore(box, responders);
   return box;
 }
 
+/**
+ * The section moves the chat's top when its height changes: the room sizes
+ * its chat (and map) again on a resize, so it is told of one.
+ */
+function keepingLayout(box: HTMLElement, change: () => void): void {
+  const before = box.hidden ? 0 : box.getBoundingClientRect().height;
+  change();
+  const after = box.hidden ? 0 : box.getBoundingClientRect().height;
+  if (after !== before) window.dispatchEvent(new Event('resize'));
+}
+
 function render(box: HTMLElement, receipts: Receipts): void {
+  keepingLayout(box, () => fill(box, receipts));
+}
+
+function fill(box: HTMLElement, receipts: Receipts): void {
   box.hidden = receipts.guardians === 0;
   const summary = box.querySelector('#alertReceiptsSummary');
   if (summary) summary.textContent = summaryLine(receipts);
@@ -125,8 +141,17 @@ export function drawReceipts(payload?: unknown): void {
   if (!box) return;
   const alert = ALERT.current_alert;
   if (!alert || !isCreator(alert)) {
-    box.hidden = true;
+    keepingLayout(box, () => (box.hidden = true));
     return;
+  }
+  if (box.hidden) {
+    // Its line is there at once, so the room sizes its chat and map with it
+    // and the receipts that follow change no height.
+    keepingLayout(box, () => {
+      box.hidden = false;
+      const summary = box.querySelector('#alertReceiptsSummary');
+      if (summary) summary.textContent = 'Checking who got your alert…';
+    });
   }
   const given = payload === undefined ? null : readReceipts(payload);
   if (given) {
