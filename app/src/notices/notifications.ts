@@ -12,6 +12,7 @@ import { settings } from '../boot/settings.ts';
 import { ALERT, DEVICE, USER } from '../boot/state.ts';
 import type { PushRegistration } from '../platform/types.ts';
 import type { AlertListReply } from '../models/records.ts';
+import { logFailure } from '../models/failure.ts';
 
 type Done = () => void;
 
@@ -58,7 +59,7 @@ export function notificationRegisterDevice(callback?: Done): void {
         onRegistration(identifier) {
           const id = typeof identifier === 'string' && identifier !== '' ? identifier : NO_IDENTIFIER;
           const { platform, model, manufacturer } = DEVICE.description;
-          USER.registerDevice(platform, model, manufacturer, id, () => callback?.());
+          USER.registerDevice(platform, model, manufacturer, id, () => callback?.(), logFailure('DEVICE NOT REGISTERED'));
         },
         onNotification() {
           if (run === registrationRun) playChime();

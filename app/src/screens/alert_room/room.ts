@@ -15,6 +15,8 @@ import { locationUpdate } from './position_cycle.ts';
 import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
+import { logFailure } from '../../models/failure.ts';
 
 export const PAGE_ID = 'alertRoomPage';
 const FILL_DELAY_MS = 400;
@@ -60,11 +62,15 @@ function toDashboard(): void {
 export function closeAlert(): void {
   const alert = ALERT?.current_alert;
   if (!alert) return;
-  ALERT.closeAlert(alert.uuid, () => {
-    const populateAlerts = CONTROLLERS.populateAlerts;
-    if (populateAlerts) populateAlerts(toDashboard);
-    else toDashboard();
-  });
+  ALERT.closeAlert(
+    alert.uuid,
+    () => {
+      const populateAlerts = CONTROLLERS.populateAlerts;
+      if (populateAlerts) populateAlerts(toDashboard);
+      else toDashboard();
+    },
+    (failure) => sayFailure('Alert Not Ended', 'The alert could not be ended.', failure),
+  );
 }
 
 function endTapped(): void {
@@ -76,10 +82,14 @@ function endTapped(): void {
 function exitTapped(): void {
   const alert = ALERT?.current_alert;
   if (!alert) return;
-  ALERT.closeAlert(alert.uuid, () => {
-    toDashboard();
-    clearAlertPage();
-  });
+  ALERT.closeAlert(
+    alert.uuid,
+    () => {
+      toDashboard();
+      clearAlertPage();
+    },
+    (failure) => sayFailure('Alert Not Left', 'You could not leave the alert.', failure),
+  );
 }
 
 let mapSetUpPending = false;
@@ -125,7 +135,7 @@ export function pageInit(): void {
 
 export function pageShow(): void {
   setPanCount(0);
-  USER.updateCoordinates();
+  USER.updateCoordinates(undefined, logFailure('POSITION NOT POSTED'));
   refreshAlertTime();
   sizeMap();
   resizeChat();

@@ -9,6 +9,7 @@ import { snAlert } from '../../ui/sn_utils.ts';
 import { log } from '../../kit/log.ts';
 import type { InvitationReply } from '../../models/records.ts';
 import { onSessionEnd } from '../../session/session_end.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
 
 export interface QueuedInvitation {
   first_name: string;
@@ -28,7 +29,11 @@ onSessionEnd(() => {
 export function processSmsQueue(): void {
   const next = SMS_QUEUE.shift();
   if (!next) return;
-  USER.createGuardianRelationship(next.number, next.first_name, null, sendRequestSMS);
+  USER.createGuardianRelationship(next.number, next.first_name, null, sendRequestSMS, (failure) => {
+    // Said, then the queue goes on: one refused number must not hold back the others.
+    const who = next.first_name.trim() || 'this contact';
+    sayFailure('Guardian Request', `The guardian request to ${who} was not sent.`, failure, processSmsQueue);
+  });
 }
 
 /** Acts on one invitation reply, then goes on with the queue. */

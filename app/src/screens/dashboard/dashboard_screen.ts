@@ -15,6 +15,7 @@ import { bindCreateAlertPanel, populateAlertTypes } from './create_alert.ts';
 import { bindAddGuardianPopups } from './add_guardian.ts';
 import { byId, safely } from './safely.ts';
 import { log } from '../../kit/log.ts';
+import { logFailure } from '../../models/failure.ts';
 
 export { populateAlerts } from './banner.ts';
 export { populateNetwork } from './guardian_panel.ts';
@@ -57,7 +58,7 @@ export function pageInit(): void {
   bindAddGuardianPopups();
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
-  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);
+  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes, logFailure('ALERT TYPES NOT FETCHED')), ALERT_TYPES_DELAY_MS);
 }
 
 export function pageShow(): void {
