@@ -26,6 +26,7 @@ import { API_PREFIX, ROUTES, type Call } from './http/routes.ts';
 import { applySecurityHeaders } from './http/security_headers.ts';
 import { expireSessions, issueCredentials, requireSession } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
+import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
 import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './http/static.ts';
 
 export interface ServiceOptions {
@@ -61,6 +62,16 @@ export interface ServiceOptions {
    * limit; 16 KiB/s, a slow mobile link.
    */
   minBodyBytesPerSecond?: number;
+  /** Seconds a person has to answer a check-in's question before the alert; CHECKIN_GRACE_S, else 300. */
+  checkInGraceS?: number;
+  /** How often due check-ins are looked for; 5000 ms. */
+  checkInSweepMs?: number;
+}
+
+/** A whole number of seconds from the environment, else the default. */
+function envSeconds(value: string | undefined, fallback: number): number {
+  const seconds = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isInteger(seconds) && seconds >= 0 ? seconds : fallback;
 }
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -108,6 +119,8 @@ export interface App {
   linkGuardians(profileA: string, profileB: string): void;
   /** Clears expired codes, sign-ins and tickets now, as the minute timer does. */
   sweep(): void;
+  /** The check-in deadlines; `sweep(at)` fires what is due at `at`. */
+  checkIns: CheckInTimer;
   close(): void;
 }
 
@@ -189,6 +202,11 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   sweep();
   const sweeper = setInterval(sweep, SWEEP_MS);
   sweeper.unref();
+
+  const checkIns = createCheckInTimer(ctx, {
+    graceMs: (options.checkInGraceS ?? envSeconds(process.env.CHECKIN_GRACE_S, 300)) * 1000,
+    everyMs: options.checkInSweepMs ?? 5000,
+  });
 
   const rule = bodyRule(options);
 
@@ -304,8 +322,10 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
       channel.sendEvent(b.profile, 'refresh-guardians');
     },
     sweep,
+    checkIns,
     close() {
       clearInterval(sweeper);
+      checkIns.stop();
       channel.close();
     },
   };

@@ -15,6 +15,7 @@ import { CONTACTS_LIMIT, field, FORM_LIMIT, MULTIPART_LIMIT, readForm, readMulti
 import type { PersonRow } from '../people/people.ts';
 import type { LimitName } from './rate_limits.ts';
 import { signOut } from '../people/sessions.ts';
+import { endCheckIn, extendCheckIn, guardedCheckIns, readCheckIn, startCheckIn } from '../alerts/check_ins.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -71,6 +72,12 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: exact('/alerts/v1/'), body: FORM, run: async ({ ctx, req, me }) => createAlert(ctx, me, await readForm(req)) },
   { method: 'PUT', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => joinAlert(ctx, me, id) },
   { method: 'DELETE', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => closeAlert(ctx, me, id) },
+
+  { method: 'GET', path: exact('/alerts/check-in/v1/'), run: ({ ctx, me }) => readCheckIn(ctx, me) },
+  { method: 'POST', path: exact('/alerts/check-in/v1/'), body: FORM, run: async ({ ctx, req, me }) => startCheckIn(ctx, me, await readForm(req)) },
+  { method: 'POST', path: exact('/alerts/check-in/v1/extend/'), body: FORM, run: ({ ctx, me }) => extendCheckIn(ctx, me) },
+  { method: 'POST', path: exact('/alerts/check-in/v1/end/'), body: FORM, run: ({ ctx, me }) => endCheckIn(ctx, me) },
+  { method: 'GET', path: exact('/alerts/check-in/v1/guarded/'), run: ({ ctx, me }) => guardedCheckIns(ctx, me) },
 
   { method: 'GET', path: withId('/messaging/alerts/v1/'), run: ({ ctx, me, id, url }) => chatMessages(ctx, me, id, url.searchParams.get('last_message_id')) },
   {

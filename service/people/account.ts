@@ -8,6 +8,7 @@ import { field, HttpError, numberField } from '../http/kit.ts';
 import { personById, profileRecord, type PersonRow, type ProfileReply } from './people.ts';
 import { NO_IDENTIFIER } from '../alerts/push.ts';
 import { randomSecret } from './secrets.ts';
+import { keepPosition, positionDetails } from '../alerts/positions.ts';
 
 const NAME_LIMIT = 60;
 const EMAIL_LIMIT = 254;
@@ -92,7 +93,9 @@ export function registerDevice(ctx: ServiceContext, me: PersonRow, form: URLSear
 export function updateCoordinates(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { latitude: number; longitude: number } {
   const latitude = numberField(form, 'latitude', -90, 90);
   const longitude = numberField(form, 'longitude', -180, 180);
+  const details = positionDetails(form);
   ctx.db.prepare('UPDATE people SET latitude = ?, longitude = ? WHERE id = ?').run(latitude, longitude, me.id);
+  keepPosition(ctx, me.id, { latitude, longitude, ...details });
   announcePosition(ctx, me);
   return { latitude, longitude };
 }

@@ -54,16 +54,28 @@ export async function sendLoginCode(ctx: ServiceContext, form: URLSearchParams):
   return { verified_phone: true, new_account: false };
 }
 
-/** Uses up a live code that matches; every live code of the person takes a wrong try otherwise. */
+/**
+ * Uses up a live code that matches. The guess takes its try from every live
+ * code of the person before any comparison starts, in one statement: the
+ * comparisons run off this thread, so guesses that arrive together would
+ * otherwise all read the codes as untried and all be compared. A code that
+ * has given out its five tries is never compared again, however many
+ * guesses are waiting.
+ */
 async function consumeCode(ctx: ServiceContext, person: PersonRow, password: string): Promise<boolean> {
   if (!/^\d{6}$/.test(password)) return false;
-  const live = ctx.db
-    .prepare('SELECT id, code_hash FROM login_codes WHERE person_id = ? AND used = 0 AND expires_ms > ? AND wrong_tries < ? ORDER BY id DESC')
+  const reserved = ctx.db
+    .prepare(
+      `UPDATE login_codes SET wrong_tries = wrong_tries + 1
+         WHERE person_id = ? AND used = 0 AND expires_ms > ? AND wrong_tries < ?
+         RETURNING id, code_hash`,
+    )
     .all(person.id, ctx.now(), CODE_WRONG_TRIES) as CodeRow[];
-  for (const row of live) {
+  reserved.sort((a, b) => b.id - a.id);
+  for (const row of reserved) {
     if (!(await codeMatches(password, row.code_hash))) continue;
-    // The checks run off this thread, so another sign-in with the same code
-    // may have got there first: the code is used up by whichever marks it.
+    // Another sign-in with the same code may have got there first: the code
+    // is used up by whichever marks it.
     const taken = ctx.db.prepare('UPDATE login_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
     if (taken.changes !== 1) return false;
     // One code signs in once; the others sent to the same number go with it.
@@ -71,10 +83,6 @@ async function consumeCode(ctx: ServiceContext, person: PersonRow, password: str
     return true;
   }
   return false;
-}
-
-function countWrongTry(ctx: ServiceContext, person: PersonRow): void {
-  ctx.db.prepare('UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE person_id = ? AND used = 0 AND expires_ms > ?').run(person.id, ctx.now());
 }
 
 export type AuthReply =
@@ -93,8 +101,7 @@ export async function authenticate(ctx: ServiceContext, form: URLSearchParams): 
     // The stored password stays the device's password; only the token is new.
     session = issueCredentials(ctx, person, password);
   } else {
-    // Only a guess at a code costs the live codes a try; a stale stored password does not.
-    if (/^\d{6}$/.test(password)) countWrongTry(ctx, person);
+    // A guess at a code has already paid its try; a stale stored password costs none.
     return { authenticated: false };
   }
   ctx.log(`signed in ${person.username}`);

@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { upgradeCheckInSchema } from './check_in_schema.ts';
 
 export type Db = Database.Database;
 
@@ -142,6 +143,7 @@ export function openDatabase(file: string = ':memory:'): Db {
   db.exec(SCHEMA);
   addPhotoKeys(db);
   upgrade(db);
+  upgradeCheckInSchema(db);
   return db;
 }
 

@@ -7,6 +7,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { guardedPair, openCreateAlert, ownAlerts } from './two_people.ts';
 
 const CREATOR_AT = { latitude: 51.5007, longitude: -0.1246 };
 const GUARDIAN_AT = { latitude: 51.5033, longitude: -0.1196 };
@@ -69,7 +70,7 @@ test.describe('Alert room', () => {
       await expect(room).toBeVisible();
       await expect(page.locator('#alertRoomTitle')).toHaveText('Emergency alert: in progress');
       await expect(page.getByRole('button', { name: 'End alert' })).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Leave alert' })).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Leave', exact: true })).toBeHidden();
       await expect(page.locator('#alertRespondersCaption')).toHaveText('waiting for guardians...');
       // the filled header is taller than the empty one: the chat must still end above the entry bar
       const chatOverlap = await page.evaluate(() => {
@@ -85,7 +86,7 @@ test.describe('Alert room', () => {
       await expect(icon).toBeVisible();
       await icon.click();
       await expect(other.locator('#alertRoomPage')).toBeVisible();
-      await expect(other.getByRole('button', { name: 'Leave alert' })).toBeVisible();
+      await expect(other.getByRole('button', { name: 'Leave', exact: true })).toBeVisible();
       await expect(other.getByRole('button', { name: 'End alert' })).toBeHidden();
       await expect(other.locator('#alertRoomMessage')).toHaveText('no message from Ada');
 
@@ -117,8 +118,19 @@ test.describe('Alert room', () => {
 
       await checkA11y(page, 'alert room');
 
-      // 8: the creator ends the alert; the guardian is told and returns to the dashboard
+      // 8: one tap does not end it: "Keep it" leaves the alert open on the service
       await page.getByRole('button', { name: 'End alert' }).click();
+      const question = page.getByRole('dialog', { name: 'End alert' });
+      await expect(question).toContainText('End your alert? Your guardians will be told you are safe.');
+      await checkA11y(page, 'end alert question');
+      await question.getByRole('button', { name: 'Keep it' }).click();
+      await expect(question).toBeHidden();
+      await expect(page.locator('#alertRoomPage')).toBeVisible();
+      expect(await ownAlerts(page)).toHaveLength(1);
+
+      // the creator ends the alert; the guardian is told and returns to the dashboard
+      await page.getByRole('button', { name: 'End alert' }).click();
+      await page.getByRole('dialog', { name: 'End alert' }).getByRole('button', { name: 'End alert' }).click();
       await expect(page.locator('#dashboardPage')).toBeVisible();
       const notice = other.getByRole('dialog', { name: 'Alert Closed' });
       await expect(notice).toBeVisible();
@@ -128,5 +140,29 @@ test.describe('Alert room', () => {
     } finally {
       await guardianContext.close();
     }
+  });
+
+  test('ending in one tab takes the other tab of the same person to the dashboard, saying where it was left', async ({ page, service, openAs, checkA11y }) => {
+    const { creator } = guardedPair(service);
+    await withPosition(page.context(), CREATOR_AT);
+    await openAs(page, creator);
+    await dashboard(page);
+    await openCreateAlert(page);
+    await page.getByRole('button', { name: 'Send Alert' }).click();
+    await expect(page.locator('#alertRoomPage')).toBeVisible();
+
+    const second = await page.context().newPage();
+    await openAs(second, creator);
+    await expect(second.locator('#alertRoomPage')).toBeVisible();
+    await expect(second.getByRole('button', { name: 'End alert' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'End alert' }).click();
+    await page.getByRole('dialog', { name: 'End alert' }).getByRole('button', { name: 'End alert' }).click();
+    await expect(page.locator('#dashboardPage')).toBeVisible();
+    const notice = second.getByRole('dialog', { name: 'Alert Left' });
+    await expect(notice).toContainText('You left this alert in another window');
+    await expect(second.getByRole('dialog', { name: 'Alert Closed' })).toHaveCount(0);
+    await expect(second.locator('#dashboardPage')).toBeVisible();
+    await checkA11y(second, 'left in another window');
   });
 });

@@ -57,6 +57,11 @@ test.describe('Opened with no network', () => {
     expect(kept.length).toBeGreaterThan(20);
     expect(kept.filter((path) => /^\/(people|alerts|messaging|devices|media|avatar)\//.test(path))).toEqual([]);
 
+    // The sign-in's retries run on this clock. A page loaded while the browser
+    // only emulates being offline may be told `navigator.onLine` true and get no
+    // `online` event: the line must still say offline (the sign-in's own try
+    // found no network), and the network's return is found by the next retry.
+    await page.clock.install();
     await context.setOffline(true);
     await page.reload();
     await page.locator('body[data-app-ready="true"]').waitFor();
@@ -69,6 +74,7 @@ test.describe('Opened with no network', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').token)).toBeTruthy();
 
     await context.setOffline(false);
+    await page.clock.runFor(5000);
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await expect(page.locator('#loginForm1')).toBeHidden();
     await expect(page.locator('body')).not.toHaveAttribute('data-sign-in-pending');

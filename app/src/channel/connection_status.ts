@@ -1,7 +1,8 @@
 /**
  * The connection status line: while a person is signed in and alerts cannot
- * reach them (the live channel is not open, or the device is offline), every
- * screen says so in one slim line at the top. It is a live region, so a
+ * reach them (the live channel is not open, the device is offline, or the
+ * stored sign-in found no network), every screen says so in one slim line at
+ * the top. It is a live region, so a
  * screen reader announces each change once; it is empty, and takes no room,
  * as soon as the channel is open again.
  *
@@ -25,6 +26,7 @@ export const FIRST_CONNECT_GRACE_MS = 1500;
 export interface StatusInputs {
   state: ChannelState;
   online: boolean;
+  /** A stored sign-in found no network and has not got through since. */
   pending: boolean;
   /** The channel has been open since the sign-in. */
   everOpen: boolean;
@@ -34,8 +36,12 @@ export interface StatusInputs {
 export function statusText({ state, online, pending, everOpen }: StatusInputs): string {
   const signedIn = pending || state !== 'closed';
   if (!signedIn) return '';
-  if (!online) return OFFLINE_TEXT;
-  if (pending) return CONNECTING_TEXT;
+  // A pending sign-in is one whose last try got no reply at all: the app's own
+  // request is the proof, whatever the browser says. `navigator.onLine` stays
+  // true on a network that reaches nothing (and in a page loaded while a
+  // browser only emulates being offline), and the retries every few seconds
+  // must not make the line flicker.
+  if (!online || pending) return OFFLINE_TEXT;
   if (state === 'open') return '';
   return everOpen ? RECONNECTING_TEXT : CONNECTING_TEXT;
 }
@@ -80,7 +86,7 @@ export function startConnectionStatus(doc: Document, connectivity: Connectivity 
       graceOver = false;
     }
     let text = statusText({ state, online: connectivity?.online() ?? true, pending: signInPending(), everOpen });
-    if (text === CONNECTING_TEXT && !signInPending() && !graceOver) {
+    if (text === CONNECTING_TEXT && !graceOver) {
       graceTimer ??= timers.setTimeout(() => {
         graceTimer = null;
         graceOver = true;

@@ -165,6 +165,17 @@ export interface Connectivity {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/**
+ * Messages between the app's windows on this device (tabs of one browser).
+ * One window's action that the service does not tell the others about, such
+ * as leaving an alert, reaches them here.
+ */
+export interface WindowMessages {
+  post(message: unknown): void;
+  /** Calls `listener` with each message another window posts; returns the function that stops it. */
+  listen(listener: (message: unknown) => void): () => void;
+}
+
 export interface Device {
   /** "android", "ios" or "web". */
   platform: 'android' | 'ios' | 'web';
@@ -185,6 +196,7 @@ export interface Device {
   /** Takes over the hardware back button; the handler runs on each press. */
   backButton?: { capture(handler: () => void): void };
   connectivity?: Connectivity;
+  windows?: WindowMessages;
   /** The socket client. */
   openSocket(url: string): WebSocket;
 }

@@ -14,6 +14,7 @@ import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
 import { webSystemNotifications, type NoticeWorker } from './web/notifications.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webBackButton } from './web/back_button.ts';
+import { webWindowMessages } from './web/window_messages.ts';
 
 export type { ImageCacheSettings } from './web/image_cache.ts';
 
@@ -62,5 +63,7 @@ export function webDevice(options: WebDeviceOptions): Device {
     worker: 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as NoticeWorker) : undefined,
   });
   if (systemNotifications) device.systemNotifications = systemNotifications;
+  const windows = webWindowMessages(typeof BroadcastChannel === 'function' ? BroadcastChannel : undefined);
+  if (windows) device.windows = windows;
   return device;
 }

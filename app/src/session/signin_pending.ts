@@ -1,6 +1,7 @@
 /**
- * A stored sign-in that could not reach the service (no network at start-up).
- * The person is still signed in on this device: the connection status line
+ * A stored sign-in that could not reach the service (no network at start-up):
+ * set once its try got no reply, it stays set while the retries get none
+ * either. The person is still signed in on this device: the connection status line
  * reads this flag so that they are told alerts can't reach them, instead of
  * seeing a sign-in page that looks signed out; start-up clears it once the
  * stored sign-in goes through.

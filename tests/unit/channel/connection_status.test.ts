@@ -58,7 +58,8 @@ describe('ConnectionStatus', () => {
       ['connecting again', { state: 'connecting', online: true, pending: false, everOpen: true }, RECONNECTING_TEXT],
       ['a first connection', { state: 'connecting', online: true, pending: false, everOpen: false }, CONNECTING_TEXT],
       ['a stored sign-in waiting for the network', { state: 'closed', online: false, pending: true, everOpen: false }, OFFLINE_TEXT],
-      ['a stored sign-in under way', { state: 'closed', online: true, pending: true, everOpen: false }, CONNECTING_TEXT],
+      // the browser may say online on a network that reaches nothing: the sign-in's own failed try is the proof
+      ['a stored sign-in that found no network, the browser saying online', { state: 'closed', online: true, pending: true, everOpen: false }, OFFLINE_TEXT],
     ] as const)('%s', (_label, inputs, text) => {
       expect(statusText(inputs)).toBe(text);
     });
@@ -109,14 +110,15 @@ describe('ConnectionStatus', () => {
       expect(line.classList.contains('shown')).toBe(true);
     });
 
-    it('shows while a stored sign-in waits for the network, before any channel exists', () => {
+    it('says offline while a stored sign-in has not got through, before any channel exists', () => {
       online = false;
       const line = startConnectionStatus(document, connectivity);
       expect(line.textContent).toBe('');
       setSignInPending(true);
       expect(line.textContent).toBe(OFFLINE_TEXT);
+      // the browser's word alone: the sign-in has still not got through
       setOnline(true);
-      expect(line.textContent).toBe(CONNECTING_TEXT);
+      expect(line.textContent).toBe(OFFLINE_TEXT);
       setSignInPending(false);
       setChannel('connecting');
       setChannel('open');

@@ -1,10 +1,8 @@
 /**
- * The alert room page: its page-init and page-show steps, the end and exit
- * controls, the room's clearing, and the sizes of its map and chat.
+ * The alert room page: its page-init and page-show steps, the binding of the
+ * end and exit controls, the room's clearing, and the sizes of its map and chat.
  */
-import { ALERT, USER } from '../../boot/state.ts';
-import { CONTROLLERS } from '../../loading/controllers.ts';
-import { changePage } from '../../ui/pages.ts';
+import { USER } from '../../boot/state.ts';
 import { sizeTo } from '../../kit/utils.ts';
 import { bindChatEntry, clearChatNote } from './chat_entry.ts';
 import { clearChat } from './chat.ts';
@@ -15,7 +13,7 @@ import { locationUpdate } from './position_cycle.ts';
 import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
-import { sayFailure } from '../../ui/failure_notice.ts';
+import { endTapped, exitTapped, listenToOtherWindows, stopListeningToOtherWindows } from './leaving.ts';
 import { logFailure } from '../../models/failure.ts';
 
 export const PAGE_ID = 'alertRoomPage';
@@ -54,44 +52,6 @@ export function clearAlertPage(): void {
   updateMapNote();
 }
 
-function toDashboard(): void {
-  changePage('dashboardPage', { transition: 'none' });
-}
-
-/** The room's end action: closes the current alert, refreshes the alert list, goes to the dashboard. */
-export function closeAlert(): void {
-  const alert = ALERT?.current_alert;
-  if (!alert) return;
-  ALERT.closeAlert(
-    alert.uuid,
-    () => {
-      const populateAlerts = CONTROLLERS.populateAlerts;
-      if (populateAlerts) populateAlerts(toDashboard);
-      else toDashboard();
-    },
-    (failure) => sayFailure('Alert Not Ended', 'The alert could not be ended.', failure),
-  );
-}
-
-function endTapped(): void {
-  if (!ALERT?.current_alert) return;
-  closeAlert();
-  clearAlertPage();
-}
-
-function exitTapped(): void {
-  const alert = ALERT?.current_alert;
-  if (!alert) return;
-  ALERT.closeAlert(
-    alert.uuid,
-    () => {
-      toDashboard();
-      clearAlertPage();
-    },
-    (failure) => sayFailure('Alert Not Left', 'You could not leave the alert.', failure),
-  );
-}
-
 let mapSetUpPending = false;
 
 function setUpMap(): void {
@@ -117,8 +77,9 @@ export function pageInit(): void {
   locationUpdate();
   bindChatEntry();
   bindHeaderMessage();
-  document.getElementById('endAlertButton')?.addEventListener('click', endTapped);
-  document.getElementById('exitAlertButton')?.addEventListener('click', exitTapped);
+  document.getElementById('endAlertButton')?.addEventListener('click', () => endTapped(clearAlertPage));
+  document.getElementById('exitAlertButton')?.addEventListener('click', () => exitTapped(clearAlertPage));
+  listenToOtherWindows(clearAlertPage);
   const content = document.getElementById('alertRoomPageContent');
   if (content) sizeTo(content, document.body);
   window.addEventListener('resize', () => {
@@ -150,4 +111,5 @@ export function pageShow(): void {
 /** Forgets a pending map set-up (tests that swap the map library). */
 export function resetRoomForTests(): void {
   mapSetUpPending = false;
+  stopListeningToOtherWindows();
 }

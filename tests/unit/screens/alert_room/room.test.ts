@@ -7,6 +7,8 @@ import { cachedBackgroundImage } from '../../../../app/src/ui/images.ts';
 import { sizeTo } from '../../../../app/src/kit/utils.ts';
 import { activePageId, changePage } from '../../../../app/src/ui/pages.ts';
 import { CONTROLLERS, provideControllers } from '../../../../app/src/loading/controllers.ts';
+import { DEVICE, installDevice } from '../../../../app/src/boot/state.ts';
+import type { Device } from '../../../../app/src/platform/types.ts';
 import { mapHeight } from '../../../../app/src/screens/alert_room/room.ts';
 import { ageText } from '../../../../app/src/screens/alert_room/time_label.ts';
 import { useMapLibraryLoader } from '../../../../app/src/screens/alert_room/map_library.ts';
@@ -120,6 +122,54 @@ describe('Alert room', () => {
       expect(activePageId()).toBe('alertRoomPage');
       models.closeAlert.calls[0]?.reply(undefined);
       expect(activePageId()).toBe('dashboardPage');
+      expect(roomIsEmpty()).toBe(true);
+    });
+
+    it('end asks first, and "Keep it" sends nothing and keeps the room', () => {
+      const models = fakeModels();
+      fillRoom(models);
+      const asked: unknown[][] = [];
+      installDevice({ ...DEVICE, dialogs: { notice() {}, confirm: (...args: unknown[]) => asked.push(args) } } as Device);
+      byId('endAlertButton').click();
+      expect(asked).toHaveLength(1);
+      const [text, title, buttons, answer] = asked[0] as [string, string, string[], (position: number) => void];
+      expect([text, title, buttons]).toEqual(['End your alert? Your guardians will be told you are safe.', 'End alert', ['End alert', 'Keep it']]);
+      answer(2);
+      expect(models.closeAlert.calls).toHaveLength(0);
+      expect(roomIsEmpty()).toBe(false);
+      answer(1);
+      expect(models.closeAlert.calls).toHaveLength(1);
+    });
+
+    it.each([
+      ['ended', person(1)],
+      ['left', person(2)],
+    ])('an alert %s in one window takes the same person\'s other windows to the dashboard with their own notice', (_how, me) => {
+      const posted: unknown[] = [];
+      let deliver: (message: unknown) => void = () => {};
+      const notices: string[] = [];
+      installDevice({
+        ...DEVICE,
+        dialogs: { notice: (_title: string, text: string) => notices.push(text), confirm: (_t: string, _ti: string, _b: string[], answer: (p: number) => void) => answer(1) },
+        windows: { post: (message: unknown) => posted.push(message), listen: (listener: (message: unknown) => void) => ((deliver = listener), () => {}) },
+      } as Device);
+      const models = fakeModels({ me });
+      provideControllers({ populateAlerts: (done?: () => void) => done?.() });
+      fillRoom(models);
+      byId(me.id === 1 ? 'endAlertButton' : 'exitAlertButton').click();
+      models.closeAlert.calls[0]?.reply(undefined);
+      expect(posted).toEqual([{ kind: 'left-alert', uuid: 'alert-1', profile: me.profile }]);
+
+      // the other window: same person, same alert, still in the room
+      enterRoom(models, alertRecord({ responders: [person(2)] }));
+      deliver({ kind: 'left-alert', uuid: 'alert-2', profile: me.profile });
+      deliver({ kind: 'left-alert', uuid: 'alert-1', profile: 'profile-9' });
+      deliver('garbage');
+      expect(activePageId()).toBe('alertRoomPage');
+      deliver(posted[0]);
+      expect(activePageId()).toBe('dashboardPage');
+      expect(models.alert.current_alert).toBeNull();
+      expect(notices).toEqual(['You left this alert in another window']);
       expect(roomIsEmpty()).toBe(true);
     });
 
