@@ -15,13 +15,21 @@ const POPUP_DELAY_MS = 200;
 
 /**
  * Hands the reply to the invitation queue, which is loaded only now: the
- * queue's code is not needed until someone invites a guardian.
+ * queue's code is not needed until someone invites a guardian. Loading starts
+ * with the request, so the confirmation line is in the page before the reply.
  */
-function onInvitation(reply: InvitationReply): void {
-  import('../contacts/invitations.ts').then(
-    ({ sendRequestSMS }) => sendRequestSMS(reply),
-    (error: unknown) => log('INVITATION NOT HANDLED', error instanceof Error ? error.message : String(error)),
+function onInvitation(): (reply: InvitationReply) => void {
+  const queue = import('../contacts/invitations.ts');
+  queue.then(
+    ({ prepareInvitationStatus }) => prepareInvitationStatus(),
+    () => {},
   );
+  return (reply) => {
+    queue.then(
+      ({ sendRequestSMS }) => sendRequestSMS(reply),
+      (error: unknown) => log('INVITATION NOT HANDLED', error instanceof Error ? error.message : String(error)),
+    );
+  };
 }
 
 let inviting = false;
@@ -54,6 +62,7 @@ export function sendGuardianRequestByPhone(): void {
   inviting = true;
   button?.setAttribute('aria-busy', 'true');
   showInviteError('');
+  const handOn = onInvitation();
   const settle = (): void => {
     inviting = false;
     button?.removeAttribute('aria-busy');
@@ -67,7 +76,7 @@ export function sendGuardianRequestByPhone(): void {
       closePopup('addGuardianPopup');
       closePopup('guardianPhonePopup');
       if (field) field.value = '';
-      onInvitation(reply);
+      handOn(reply);
     },
     (failure) => {
       settle();
