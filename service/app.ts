@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../app/src/boot/settings.ts';
 import { announce } from './http/admin.ts';
+import { capConnections } from './http/connection_caps.ts';
 import { purgeLoginCodes } from './people/auth.ts';
 import { watchBody, type BodyRule, type BodyWatch } from './http/body_deadline.ts';
 import { createChannel, type Channel } from './channel/channel.ts';
@@ -54,6 +55,8 @@ export interface ServiceOptions {
   limits?: Partial<Record<LimitName, Limit>>;
   /** Open connections at most, sockets included; MAX_CONNECTIONS, else 1000. */
   maxConnections?: number;
+  /** Open connections from one network address at most; MAX_CONNECTIONS_PER_ADDRESS, else 128. */
+  maxConnectionsPerAddress?: number;
   /** Time a client has for its request headers, and for a request body; 30000 ms. */
   requestTimeoutMs?: number;
   /**
@@ -180,7 +183,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     outbox,
     channel,
     tickets: createTicketBook(now),
-    limits: createRateLimiter(now, options.limits),
+    limits: createRateLimiter(db, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
   };
@@ -377,6 +380,8 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   const timeoutMs = rule.floorMs;
   const envCap = Number(process.env.MAX_CONNECTIONS);
   const maxConnections = options.maxConnections ?? (Number.isInteger(envCap) && envCap > 0 ? envCap : 1000);
+  const envPerAddress = Number(process.env.MAX_CONNECTIONS_PER_ADDRESS);
+  const perAddress = options.maxConnectionsPerAddress ?? (Number.isInteger(envPerAddress) && envPerAddress > 0 ? envPerAddress : 128);
 
   const makeServer = (): Server => {
     // Slow clients get a deadline for their headers, checked every second so
@@ -386,7 +391,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
       { headersTimeout: timeoutMs, requestTimeout: longestRequestMs(rule), connectionsCheckingInterval: Math.min(1000, timeoutMs) },
       app.handleRequest,
     );
-    server.maxConnections = maxConnections;
+    capConnections(server, { total: maxConnections, perAddress });
     server.on('upgrade', (req, socket, head) => app.handleUpgrade(req, socket, head));
     server.on('error', (error) => log(`server error: ${error.message}`));
     server.on('clientError', (error: NodeJS.ErrnoException, socket) => {

@@ -90,10 +90,10 @@ export const ROUTES: readonly Route[] = [
     },
   },
 
-  { method: 'POST', path: exact('/people/v1/contacts/light/'), body: LIGHT_CHECK_BODY_LIMIT, run: async ({ ctx, req, me }) => lightCheck(ctx, me, await readForm(req, LIGHT_CHECK_BODY_LIMIT)) },
-  { method: 'POST', path: exact('/people/v1/phones/'), body: CONTACTS_LIMIT, run: async ({ ctx, req, me }) => storePhoneNumbers(ctx, me, await readForm(req, CONTACTS_LIMIT)) },
+  { method: 'POST', path: exact('/people/v1/contacts/light/'), body: LIGHT_CHECK_BODY_LIMIT, run: ({ ctx, req, me }) => lightCheck(ctx, me, req) },
+  { method: 'POST', path: exact('/people/v1/phones/'), body: CONTACTS_LIMIT, run: ({ ctx, req, me }) => storePhoneNumbers(ctx, me, req) },
   { method: 'GET', path: exact('/people/v1/contacts/count/'), run: ({ ctx, me }) => contactCount(ctx, me) },
-  { method: 'POST', path: exact('/people/v1/contacts/'), body: CONTACTS_LIMIT, run: async ({ ctx, req, me }) => storeContacts(ctx, me, await readForm(req, CONTACTS_LIMIT)) },
+  { method: 'POST', path: exact('/people/v1/contacts/'), body: CONTACTS_LIMIT, run: ({ ctx, req, me }) => storeContacts(ctx, me, req) },
   { method: 'GET', path: exact('/people/v1/contacts/'), run: ({ ctx, me }) => storedContacts(ctx, me) },
 ];
 

@@ -117,6 +117,15 @@ CREATE TABLE IF NOT EXISTS contacts (
   phones_json TEXT NOT NULL DEFAULT '[]'
 );
 
+-- Rate-limit buckets by limit and key (an address, a person, a number).
+CREATE TABLE IF NOT EXISTS rate_buckets (
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  tokens REAL NOT NULL,
+  at_ms INTEGER NOT NULL,
+  PRIMARY KEY (name, key)
+) WITHOUT ROWID;
+
 CREATE TABLE IF NOT EXISTS media (
   name TEXT PRIMARY KEY,
   content_type TEXT NOT NULL,
