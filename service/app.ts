@@ -27,6 +27,7 @@ import { API_PREFIX, ROUTES, type Call } from './http/routes.ts';
 import { applySecurityHeaders } from './http/security_headers.ts';
 import { expireSessions, issueCredentials, requireSession } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
+import { createReach, type ReachOptions } from './senders/reach.ts';
 import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
 import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './http/static.ts';
 
@@ -65,6 +66,8 @@ export interface ServiceOptions {
    * limit; 16 KiB/s, a slow mobile link.
    */
   minBodyBytesPerSecond?: number;
+  /** Push and text senders; the rest comes from the environment (VAPID_*, TWILIO_*, FCM_*, APNS_*). */
+  reach?: ReachOptions;
   /** Seconds a person has to answer a check-in's question before the alert; CHECKIN_GRACE_S, else 300. */
   checkInGraceS?: number;
   /** How often due check-ins are looked for; 5000 ms. */
@@ -172,7 +175,8 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const log = options.log ?? ((line: string) => console.log(line));
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
   const outbox = createOutbox(log);
-  const settings = settingsFile(options.settings ?? {}, process.env);
+  const reach = createReach(db, process.env, options.reach ?? {}, log);
+  const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
   const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
@@ -186,6 +190,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     limits: createRateLimiter(db, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
+    reach,
   };
   ctx.appUrl = withSlash(options.appUrl ?? process.env.APP_URL ?? (ctx.publicBase.startsWith('http') ? ctx.publicBase : ''));
   const adminToken = options.adminToken ?? process.env.SENTRELLO_ADMIN_TOKEN;

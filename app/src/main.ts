@@ -32,6 +32,7 @@ import { retrySignIn, type RetryOptions, type SignInOutcome } from './session/si
 import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
 import { logFailure } from './models/failure.ts';
+import { openWantedAlert, takeAlertFromAddress } from './notices/open_alert.ts';
 
 export { onboardRouter } from './boot/router.ts';
 
@@ -101,6 +102,8 @@ function routeSignedIn(): void {
     ALERT.getAlerts((list) => {
       if (list.alerts.length > 0) changePage('alertRoomPage', { transition: 'none' });
       else onboardRouter();
+      // A press on an alert's notice opened the app: that alert's room, once joined.
+      openWantedAlert(list);
     }, logFailure('START-UP ALERT LIST NOT FETCHED'));
   }, logFailure('START-UP ALERT TYPES NOT FETCHED'));
 }
@@ -144,6 +147,7 @@ function markSignInPending(pending: boolean): void {
 /** Runs start-up once. Resolves when the first screen is showing and the sign-in has been sent. */
 export async function startUp(options: StartOptions): Promise<void> {
   const settingsLoaded = loadSettings(options.fetch, options.location);
+  if (typeof window !== 'undefined') takeAlertFromAddress(window);
   // The screens' files do not depend on the settings: their downloads overlap
   // the settings request. Android's own sheet is asked for later, when known.
   const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, screenFilesFetch((url) => options.fetch(url), options.screenFiles));

@@ -210,7 +210,8 @@ export class User {
     );
   }
 
-  registerDevice(platform: string, model: string, manufacturer: string, identifier: string, callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
+  /** `kind` says how the identifier is pushed to: "webpush", "fcm" or "apns". */
+  registerDevice(platform: string, model: string, manufacturer: string, identifier: string, callback?: (reply: unknown) => void, kind?: string, onFailure?: OnFailure): void {
     sendRequest(
       {
         method: 'POST',
@@ -220,6 +221,7 @@ export class User {
           ['model', model],
           ['manufacturer', manufacturer],
           ['identifier', identifier],
+          ...(kind ? ([['kind', kind]] as [string, string][]) : []),
         ],
       },
       (reply) => {
