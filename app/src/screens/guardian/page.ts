@@ -11,6 +11,8 @@ import { confirmDialog } from '../../ui/sn_utils.ts';
 import { log } from '../../kit/log.ts';
 import { byId, sizeTo } from '../../kit/utils.ts';
 import type { AlertRecord, GuardianEntry } from '../../models/records.ts';
+import { fillCheckInLine } from './check_in_line.ts';
+export { refreshCheckInLine } from './check_in_line.ts';
 
 /** What the last fill left for the controls to act on. */
 interface GuardianPageState {
@@ -101,6 +103,7 @@ export function populateGuardianPage(entry: GuardianEntry | undefined): void {
   const name = byId('guardianName');
   if (name) name.textContent = `${firstName} ${lastName}`;
   fillPhoneLine(text(entry.phone_number));
+  fillCheckInLine(text(entry.profile));
 
   const alert = guardianAlert(entry);
   state.helpAlert = alert;
