@@ -53,6 +53,8 @@ export interface AlertReply {
   responders: AlertPersonReply[];
   message: string;
   created: string;
+  /** How many guardians the alert went to: everyone who guards the creator sees it. */
+  guardian_count: number;
 }
 
 function alertByUuid(ctx: ServiceContext, uuid: string): AlertRow | undefined {
@@ -65,6 +67,11 @@ function responderRows(ctx: ServiceContext, alertId: number): PersonRow[] {
     .all(alertId) as PersonRow[];
 }
 
+function guardianCount(ctx: ServiceContext, personId: number): number {
+  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM guardian_links WHERE person_a = ? OR person_b = ?').get(personId, personId) as { n: number };
+  return row.n;
+}
+
 function alertRecord(ctx: ServiceContext, row: AlertRow): AlertReply {
   const creator = personById(ctx.db, row.creator_id)!;
   return {
@@ -74,6 +81,7 @@ function alertRecord(ctx: ServiceContext, row: AlertRow): AlertReply {
     responders: responderRows(ctx, row.id).map((p) => alertPerson(ctx, p)),
     message: row.message,
     created: new Date(row.created_ms).toISOString(),
+    guardian_count: guardianCount(ctx, row.creator_id),
   };
 }
 

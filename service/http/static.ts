@@ -18,6 +18,8 @@ export interface SettingsFile {
   mapKey: string;
   mapTileUrl: string;
   pushSenderId: string;
+  /** The app offers its made-up address book in browsers: demos and test suites only. */
+  sampleContacts: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -43,7 +45,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** settings.json: each key from the options, then the environment, else empty (same origin, no tiles). */
+/** settings.json: each key from the options, then the environment, else empty (same origin, no tiles, no sample book). */
 export function settingsFile(given: Partial<SettingsFile>, env: NodeJS.ProcessEnv): SettingsFile {
   return {
     httpUri: given.httpUri ?? env.HTTP_URI ?? '',
@@ -51,6 +53,8 @@ export function settingsFile(given: Partial<SettingsFile>, env: NodeJS.ProcessEn
     mapKey: given.mapKey ?? env.MAP_KEY ?? '',
     mapTileUrl: given.mapTileUrl ?? env.MAP_TILE_URL ?? '',
     pushSenderId: given.pushSenderId ?? env.PUSH_SENDER_ID ?? '',
+    // never on by default: it would offer strangers' made-up numbers as the person's own
+    sampleContacts: given.sampleContacts ?? env.SAMPLE_CONTACTS === '1',
   };
 }
 

@@ -46,10 +46,18 @@ interface Fixtures {
   pageErrors: string[];
 }
 
-export const test = base.extend<Fixtures, { service: RunningService }>({
+interface WorkerFixtures {
+  service: RunningService;
+  /** The service offers the app's made-up address book (`test.use({ sampleContacts: true })` in suites that pick from it). */
+  sampleContacts: boolean;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  sampleContacts: [false, { option: true, scope: 'worker' }],
+
   service: [
-    async ({}, use) => {
-      const service = await startService(0, { dbFile: ':memory:', distDir: process.env.SENTRELLO_DIST ?? 'dist', log: () => {} });
+    async ({ sampleContacts }, use) => {
+      const service = await startService(0, { dbFile: ':memory:', distDir: process.env.SENTRELLO_DIST ?? 'dist', log: () => {}, settings: { sampleContacts } });
       await use(service);
       await service.close();
     },

@@ -4,7 +4,8 @@ import { CONTACTS } from '../../app/src/screens/contacts/fixture.ts';
 import { formatContacts } from '../../app/src/screens/contacts/entries.ts';
 import { expect, test, uniquePhone } from './fixtures.ts';
 
-test.use({ geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'] });
+// Ben's number comes from the app's made-up address book, which only a demo or test service offers.
+test.use({ geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'], sampleContacts: true });
 
 function person(service: RunningService, first_name: string, phone_number = uniquePhone()): PersonSession {
   return service.createPerson({ first_name, last_name: 'Tester', has_icon: true, country_code: '+1', phone_number });
@@ -71,13 +72,12 @@ test.describe('Guardians', () => {
     await expect(sent).toContainText('The Guardian Request was sent to Ben');
     await sent.getByRole('button', { name: 'OK' }).click();
 
-    // by a typed number of someone without an account: the invitation text comes back for the phone's messaging app
+    // by a typed number of someone without an account: a browser has no messaging app, so the service texts it
     const typed = '2025700188';
-    const plainMessage = new Promise<string>((resolve) => {
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      });
+    const plainMessages: string[] = [];
+    page.on('dialog', (dialog) => {
+      plainMessages.push(dialog.message());
+      void dialog.dismiss();
     });
     await panel(page).getByRole('button', { name: 'Add guardian' }).click();
     await page.getByRole('dialog', { name: 'Add Guardian' }).getByRole('button', { name: 'Phone Number' }).click();
@@ -88,10 +88,10 @@ test.describe('Guardians', () => {
     await phonePopup.getByRole('textbox', { name: 'Phone number' }).fill(typed);
     await phonePopup.getByRole('button', { name: 'Send Guardian Request' }).click();
     await expect(phonePopup).toBeHidden();
-    const message = await plainMessage;
-    expect(message).toMatch(/^cannot send sms: Ada Tester /);
-    expect(message).toContain(service.url);
-    expect(service.outbox.lines.some((line) => line.startsWith('sms to +12025700188: Ada Tester'))).toBe(true);
+    await expect(page.getByRole('status').filter({ hasText: 'Invitation sent to' })).toHaveText('Invitation sent to +12025700188');
+    expect(plainMessages).toEqual([]);
+    const texted = service.outbox.lines.find((line) => line.startsWith('sms to +12025700188: Ada Tester'));
+    expect(texted).toContain(service.url);
 
     // the invitee answers on another phone
     const other = await browser.newContext({ viewport: { width: 360, height: 640 } });

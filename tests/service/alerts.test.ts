@@ -20,6 +20,7 @@ interface AlertRecord {
   alert_type: { name: string; css_glow_class: string };
   message: string;
   created: string;
+  guardian_count: number;
 }
 interface AlertList {
   alerts: AlertRecord[];
@@ -78,6 +79,15 @@ describe('Alerts', () => {
       expect(await guardianSocket.settle(client.service, guardian.profile.profile!)).toEqual(['alert-room-announce']);
       expect(await strangerSocket.settle(client.service, stranger.profile.profile!)).toEqual([]);
       expect(client.service.outbox.lines.filter((l) => l.startsWith('push') && l.includes(guardian.username))).toHaveLength(1);
+    });
+
+    it('says how many guardians the alert went to, in its reply and in the list', async () => {
+      const alone = person('Alone');
+      expect((await raise(alone)).guardian_count).toBe(0);
+      const guarded = person('Guarded');
+      for (const name of ['G1', 'G2', 'G3']) client.service.linkGuardians(guarded.profile.profile!, person(name).profile.profile!);
+      expect((await raise(guarded)).guardian_count).toBe(3);
+      expect((await list(guarded)).alerts[0]?.guardian_count).toBe(3);
     });
 
     it('takes a given uuid once: a retry by the creator returns the same alert, anyone else gets 409', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Client } from './helpers.ts';
+import { settingsFile } from '../../service/http/static.ts';
 
 let client: Client;
 let folder: string;
@@ -80,7 +81,18 @@ describe('Serving', () => {
 
   it('generates settings.json with empty defaults and the given values', async () => {
     const reply = await client.call('GET', '/settings.json');
-    expect(reply.json).toEqual({ httpUri: '', wsUri: '', mapKey: 'k', mapTileUrl: '', pushSenderId: '' });
+    expect(reply.json).toEqual({ httpUri: '', wsUri: '', mapKey: 'k', mapTileUrl: '', pushSenderId: '', sampleContacts: false });
+  });
+
+  it.each([
+    [{}, {}, false],
+    [{}, { SAMPLE_CONTACTS: '1' }, true],
+    [{}, { SAMPLE_CONTACTS: 'true' }, false],
+    [{}, { SAMPLE_CONTACTS: '0' }, false],
+    [{ sampleContacts: true }, {}, true],
+    [{ sampleContacts: false }, { SAMPLE_CONTACTS: '1' }, false],
+  ])('offers the sample address book for options %j and environment %j: %s', (given, env, on) => {
+    expect(settingsFile(given, env).sampleContacts).toBe(on);
   });
 
   it('serves the initials avatar of a person without a photo, escaped', async () => {

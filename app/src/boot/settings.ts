@@ -9,6 +9,11 @@ export interface Settings {
   mapTileUrl: string;
   /** The Android push sender identifier. */
   pushSenderId: string;
+  /**
+   * Offer the built-in made-up address book where the device has no contact
+   * list: for demos and test suites only. Only the value true turns it on.
+   */
+  sampleContacts: boolean;
 }
 
 /** Same-origin defaults, for a missing file or key. */
@@ -20,6 +25,7 @@ export function defaultSettings(location: { origin: string; host: string; protoc
     mapKey: '',
     mapTileUrl: '',
     pushSenderId: '',
+    sampleContacts: false,
   };
 }
 
@@ -33,7 +39,8 @@ export function mergeSettings(defaults: Settings, raw: unknown): Settings {
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
     for (const key of Object.keys(defaults) as (keyof Settings)[]) {
       const value = (raw as Record<string, unknown>)[key];
-      if (typeof value === 'string' && value !== '') merged[key] = value;
+      if (key === 'sampleContacts') merged.sampleContacts = value === true;
+      else if (typeof value === 'string' && value !== '') merged[key] = value;
     }
   }
   merged.httpUri = withSlash(merged.httpUri);

@@ -102,6 +102,16 @@ export interface ContactsService {
   all(onContacts: (contacts: DeviceContact[]) => void, onError: (error: unknown) => void): void;
 }
 
+/**
+ * The person's own choice of contacts, where a device cannot hand over the
+ * whole address book (a browser with the Contact Picker). It shows the
+ * system's picker, so it must be called from within a press.
+ */
+export interface ContactPickerService {
+  /** Calls `onContacts` with the people chosen; an empty list when the person chose no one. */
+  pick(onContacts: (contacts: DeviceContact[]) => void, onError: (error: unknown) => void): void;
+}
+
 export interface SmsService {
   compose(phoneNumber: string, body: string, onSent: () => void, onError: (error: unknown) => void): void;
 }
@@ -197,6 +207,8 @@ export interface Device {
   dial?: DialService;
   imageCache?: ImageCache;
   contacts?: ContactsService;
+  /** Only where `contacts` is absent: the person picks the contacts to consider. */
+  contactPicker?: ContactPickerService;
   sms?: SmsService;
   push?: PushService;
   permissions?: PermissionService;

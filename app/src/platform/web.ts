@@ -1,7 +1,8 @@
 /**
- * The browser's device services. What a browser cannot offer (the contact
- * list, SMS, push, permission status) is left out, which the models read as
- * "this device offers no such service".
+ * The browser's device services. What a browser cannot offer (the whole
+ * contact list, SMS, push, permission status) is left out, which the models
+ * read as "this device offers no such service". Where the browser has the
+ * Contact Picker, the person may still choose some of their contacts.
  */
 import type { Device, DeviceDescription } from './types.ts';
 import { webDialogs } from './web/dialog.ts';
@@ -15,6 +16,7 @@ import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
 import { webSystemNotifications, type NoticeWorker } from './web/notifications.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webBackButton } from './web/back_button.ts';
+import { webContactPicker, type ContactsManagerLike } from './web/contact_picker.ts';
 import { webWindowMessages } from './web/window_messages.ts';
 
 export type { ImageCacheSettings } from './web/image_cache.ts';
@@ -66,6 +68,8 @@ export function webDevice(options: WebDeviceOptions): Device {
     worker: 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as NoticeWorker) : undefined,
   });
   if (systemNotifications) device.systemNotifications = systemNotifications;
+  const contactPicker = webContactPicker((navigator as unknown as { contacts?: ContactsManagerLike }).contacts);
+  if (contactPicker) device.contactPicker = contactPicker;
   const windows = webWindowMessages(typeof BroadcastChannel === 'function' ? BroadcastChannel : undefined);
   if (windows) device.windows = windows;
   return device;

@@ -16,7 +16,7 @@ describe('settings', () => {
       [PAGE, 'https://app.test/', 'wss://app.test/ws/'],
       [{ origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080', protocol: 'http:' }, 'http://127.0.0.1:8080/', 'ws://127.0.0.1:8080/ws/'],
     ])('falls back to the page origin %#', (page, httpUri, wsUri) => {
-      expect(defaultSettings(page)).toEqual({ httpUri, wsUri, mapKey: '', mapTileUrl: '', pushSenderId: '' });
+      expect(defaultSettings(page)).toEqual({ httpUri, wsUri, mapKey: '', mapTileUrl: '', pushSenderId: '', sampleContacts: false });
     });
   });
 
@@ -30,7 +30,17 @@ describe('settings', () => {
         pushSenderId: 'sender',
         extra: 'ignored',
       });
-      expect(merged).toEqual({ httpUri: 'https://svc.test/api/', wsUri: 'wss://svc.test/ws/', mapKey: '', mapTileUrl: '', pushSenderId: 'sender' });
+      expect(merged).toEqual({ httpUri: 'https://svc.test/api/', wsUri: 'wss://svc.test/ws/', mapKey: '', mapTileUrl: '', pushSenderId: 'sender', sampleContacts: false });
+    });
+
+    it.each([
+      [true, true],
+      ['true', false],
+      [1, false],
+      [false, false],
+      [undefined, false],
+    ])('turns the sample address book on only for sampleContacts %j', (value, on) => {
+      expect(mergeSettings(defaultSettings(PAGE), { sampleContacts: value }).sampleContacts).toBe(on);
     });
 
     it.each([[null], [[1, 2]], ['text'], [7]])('reads %j as no settings at all', (raw) => {

@@ -1,9 +1,27 @@
 /** The responders bar: one round photo per responder, and a caption counting them. */
 import type { Done } from '../../loading/controllers.ts';
-import type { AlertPerson } from '../../models/records.ts';
+import type { AlertPerson, AlertRecord } from '../../models/records.ts';
 import { ALERT } from '../../boot/state.ts';
 import { cachedBackgroundImage } from '../../ui/images.ts';
 import { showParticipants } from './map.ts';
+import { isCreator } from './header.ts';
+
+/** The creator's line on how many guardians the alert went to; null when the service did not say. */
+export function reachText(count: unknown): string | null {
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) return null;
+  if (count === 0) return 'Sent to no guardians: nobody was alerted';
+  if (count === 1) return 'Sent to 1 guardian';
+  return `Sent to ${count} guardians`;
+}
+
+function drawReach(alert: AlertRecord | null): void {
+  const line = document.getElementById('alertRoomReach');
+  if (!line) return;
+  const text = alert && isCreator(alert) ? reachText(alert.guardian_count) : null;
+  line.hidden = text === null;
+  line.textContent = text ?? '';
+  line.classList.toggle('nobody', alert?.guardian_count === 0);
+}
 
 /** The caption for a number of responders. */
 export function respondersCaption(count: number): string {
@@ -30,6 +48,7 @@ export function clearResponders(): void {
   document.getElementById('alertResponders')?.replaceChildren();
   const caption = document.getElementById('alertRespondersCaption');
   if (caption) caption.textContent = '';
+  drawReach(null);
 }
 
 /** Redraws the bar from the current alert's responders; the creator is not among them. */
@@ -43,6 +62,7 @@ export function populateResponders(callback?: Done): void {
     bar.replaceChildren(...responders.map(responderPhoto));
     const caption = document.getElementById('alertRespondersCaption');
     if (caption) caption.textContent = respondersCaption(responders.length);
+    drawReach(alert);
     // A responder who just joined is on the map at once, not only after a position event.
     showParticipants();
   }

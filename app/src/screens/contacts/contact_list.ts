@@ -32,6 +32,12 @@ export interface ContactItem {
   hidden: boolean;
   /** The light check said this person guards me: no selection box. */
   guardsYou: boolean;
+  /**
+   * The number cannot take an invitation's text: the light check gave a line
+   * type other than mobile (or unknown), or the device calls it a fax or a
+   * pager. Shown dimmed with "not a mobile number"; it cannot be selected.
+   */
+  notMobile: boolean;
   /** Photos and "Guards You" labels the light check added, in the order it added them. */
   readonly marks: ({ kind: 'icon'; src: string } | { kind: 'guards' })[];
 }
@@ -84,7 +90,7 @@ export function rowElementOf(item: ContactItem): HTMLLIElement | undefined {
 /**
  * One row's markup, built once and cloned for every row:
  *   li.contactItem > label > [input.contactCB, span.contactItem__text >
- *   [span.contactItem__name, span.contactItem__number > [type, ": ", digits]],
+ *   [span.contactItem__name, span.contactItem__number > [type and ": ", digits]],
  *   span.contactItem__marks, span.contactItem__box]
  */
 function rowPrototype(): HTMLLIElement {
@@ -106,7 +112,7 @@ function rowPrototype(): HTMLLIElement {
   type.className = 'contactItem__type';
   const digits = document.createElement('span');
   digits.className = 'contactItem__digits';
-  numberLine.append(type, ': ', digits);
+  numberLine.append(type, digits);
   textBlock.append(name, numberLine);
   const marks = document.createElement('span');
   marks.className = 'contactItem__marks';
@@ -142,24 +148,33 @@ function newRow(): Row {
   return row;
 }
 
+function notMobileNote(): HTMLElement {
+  const note = document.createElement('span');
+  note.className = 'notMobile';
+  note.textContent = 'not a mobile number';
+  return note;
+}
+
 function fillMarks(row: Row, item: ContactItem): void {
-  if (item.marks.length === 0) {
+  if (item.marks.length === 0 && !item.notMobile) {
     if (row.marks.firstChild) row.marks.replaceChildren();
     return;
   }
-  const parts = item.marks.map((mark) => {
+  const parts: HTMLElement[] = item.notMobile ? [notMobileNote()] : [];
+  for (const mark of item.marks) {
     if (mark.kind === 'icon') {
       const image = document.createElement('img');
       image.className = 'icon';
       image.alt = '';
       image.src = mark.src;
-      return image;
+      parts.push(image);
+      continue;
     }
     const label = document.createElement('span');
     label.className = 'guardsYou';
     label.textContent = 'Guards You';
-    return label;
-  });
+    parts.push(label);
+  }
   row.marks.replaceChildren(...parts);
 }
 
@@ -172,7 +187,9 @@ function fillRow(row: Row, item: ContactItem, index: number, count: number): voi
   if (row.item !== item) {
     row.item = item;
     row.name.textContent = nameText(item.entry.displayName);
-    row.type.textContent = nameText(item.entry.type);
+    // a number the device gave no type (a browser's picked contact) shows the number alone
+    const type = nameText(item.entry.type);
+    row.type.textContent = type === '' ? '' : `${type}: `;
     element.setAttribute('data-id', item.id);
     // the row's checkbox carries the item's data too, for whoever reads the page
     row.checkbox.value = item.value;
@@ -185,7 +202,9 @@ function fillRow(row: Row, item: ContactItem, index: number, count: number): voi
   element.classList.toggle('checked', item.selected);
   row.box.textContent = item.selected ? '' : '+';
   row.box.classList.toggle('contactItem__box--checked', item.selected);
-  row.box.hidden = item.guardsYou;
+  row.box.hidden = item.guardsYou || item.notMobile;
+  element.classList.toggle('contactItem--notMobile', item.notMobile);
+  row.checkbox.disabled = item.notMobile;
   fillMarks(row, item);
 }
 
@@ -244,6 +263,12 @@ function lowerTrim(value: string | null | undefined): string {
   return nameText(value).trim().toLowerCase();
 }
 
+/** Kinds of number that the device itself knows cannot take a text. */
+const NOT_MOBILE_TYPES = new Set(['HOMEFAX', 'WORKFAX', 'PAGER']);
+
+/** Line types of the light check that can take an invitation's text. */
+const TEXTABLE_LINE_TYPES = new Set(['mobile', 'unknown']);
+
 function newItem(entry: ContactEntry): ContactItem {
   return {
     entry,
@@ -256,6 +281,7 @@ function newItem(entry: ContactEntry): ContactItem {
     selected: false,
     hidden: false,
     guardsYou: false,
+    notMobile: typeof entry.type === 'string' && NOT_MOBILE_TYPES.has(entry.type),
     marks: [],
   };
 }
@@ -280,9 +306,9 @@ export function drawContacts(entries: readonly ContactEntry[], completion?: () =
   completion?.();
 }
 
-/** Selects or deselects an item, and its row when it is on the page. */
+/** Selects or deselects an item, and its row when it is on the page; a number that is not mobile stays unselected. */
 export function setSelected(item: ContactItem, selected: boolean): void {
-  item.selected = selected;
+  item.selected = selected && !item.notMobile;
   const row = rows.get(item);
   if (row) fillRow(row, item, current.shown.indexOf(item), current.shown.length);
 }
@@ -294,8 +320,7 @@ export function toggleItem(item: ContactItem): void {
 
 /**
  * Shows the items whose name holds the text and hides the rest. Visibility
- * follows the name alone, so an item the light check hid shows again when
- * its name matches.
+ * follows the name alone.
  */
 export function filterContacts(rawText: string): void {
   const text = rawText.trim().toLowerCase();
@@ -314,7 +339,14 @@ function applyToModel(result: LightCheckResult): void {
   if (typeof result !== 'object' || result === null) return;
   const item = current.byNumber.get(textOf(result.n));
   if (!item) return;
-  if (result.lt !== 'mobile') item.hidden = true;
+  // An invitation is a text: a landline, a fax or a pager would never see
+  // it. The item stays in view, dimmed, so the person sees why it cannot
+  // be chosen; one chosen before the result came is let go.
+  // A result that names no line type says no more than "unknown".
+  if (typeof result.lt === 'string' && !TEXTABLE_LINE_TYPES.has(result.lt)) {
+    item.notMobile = true;
+    item.selected = false;
+  }
   const formatted = textOf(result.nf);
   // A result without a display form would leave the item with no number to
   // invite; it keeps the one it has.
@@ -349,5 +381,5 @@ export function applyLightResults(results: Iterable<unknown>, onError: (error: u
 
 /** The selected items, in list order, hidden ones included. */
 export function selectedItems(): ContactItem[] {
-  return current.items.filter((item) => item.selected);
+  return current.items.filter((item) => item.selected && !item.notMobile);
 }

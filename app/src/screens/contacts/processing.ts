@@ -4,6 +4,7 @@
  * and run the light check whose results mark the contacts list.
  */
 import { DEVICE, USER } from '../../boot/state.ts';
+import { settings } from '../../boot/settings.ts';
 import { hashCode } from '../../ui/sn_utils.ts';
 import { log } from '../../kit/log.ts';
 import { formatContacts, typeLetter, type ContactEntry } from './entries.ts';
@@ -19,16 +20,44 @@ export interface ProcessingHooks {
   onStop?: () => void;
   /** The light check's results are on the list. */
   onChecked?: () => void;
+  /** There is no address book to read: the person picks contacts, or types a number. */
+  onNoAddressBook?: (source: 'picker' | 'none') => void;
+}
+
+/**
+ * Where the contacts come from: the device's whole address book (a phone);
+ * the people the person picks (a browser with the Contact Picker); the
+ * built-in made-up book, only where the deployment asked for it (demos and
+ * test suites); or nowhere, and the person types a number. Made-up people
+ * are never offered to a real person by default: inviting one texts a
+ * stranger under the person's name.
+ */
+export type ContactSource = 'device' | 'picker' | 'sample' | 'none';
+
+export function contactSource(): ContactSource {
+  if (DEVICE.contacts) return 'device';
+  if (DEVICE.contactPicker) return 'picker';
+  return settings().sampleContacts ? 'sample' : 'none';
+}
+
+function logFailure(error: unknown): void {
+  log('DEVICE CONTACTS ERROR', error instanceof Error ? error.message : String(error));
 }
 
 /**
  * Calls the completion with the sorted entries of the device's address book;
- * at once, from the built-in book, where the device has no contact list.
+ * at once, from the built-in book, where the deployment asked for it. Without
+ * a book to read, nothing is read or sent, and `onNoAddressBook` says why.
  */
 export function getDeviceContacts(completion: (entries: ContactEntry[]) => void, hooks: ProcessingHooks = {}): void {
+  const source = contactSource();
   const contacts = DEVICE.contacts;
-  if (!contacts) {
+  if (source === 'sample') {
     completion(formatContacts(CONTACTS));
+    return;
+  }
+  if (source !== 'device' || !contacts) {
+    hooks.onNoAddressBook?.(source === 'picker' ? 'picker' : 'none');
     return;
   }
   let answered = false;
@@ -42,13 +71,43 @@ export function getDeviceContacts(completion: (entries: ContactEntry[]) => void,
       (error) => {
         if (answered) return;
         answered = true;
-        log('DEVICE CONTACTS ERROR', error instanceof Error ? error.message : String(error));
+        logFailure(error);
         hooks.onStop?.();
       },
     );
   } catch (error) {
-    log('DEVICE CONTACTS ERROR', error instanceof Error ? error.message : String(error));
+    logFailure(error);
     hooks.onStop?.();
+  }
+}
+
+/**
+ * Shows the browser's contact picker (call it from within a press) and calls
+ * the completion with the sorted entries of the people picked and how many
+ * people were picked (none when the person closed the picker). A failure is logged and handed to `onError`.
+ */
+export function pickContacts(completion: (entries: ContactEntry[], picked: number) => void, onError: (error: unknown) => void): void {
+  const picker = DEVICE.contactPicker;
+  if (!picker) {
+    onError(new Error('this device has no contact picker'));
+    return;
+  }
+  let answered = false;
+  const fail = (error: unknown): void => {
+    if (answered) return;
+    answered = true;
+    logFailure(error);
+    onError(error);
+  };
+  try {
+    picker.pick((list) => {
+      if (answered) return;
+      answered = true;
+      const contacts = Array.isArray(list) ? list : [];
+      completion(formatContacts(contacts), contacts.length);
+    }, fail);
+  } catch (error) {
+    fail(error);
   }
 }
 

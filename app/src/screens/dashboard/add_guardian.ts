@@ -13,13 +13,21 @@ const POPUP_DELAY_MS = 200;
 
 /**
  * Hands the reply to the invitation queue, which is loaded only now: the
- * queue's code is not needed until someone invites a guardian.
+ * queue's code is not needed until someone invites a guardian. Loading starts
+ * with the request, so the confirmation line is in the page before the reply.
  */
-function onInvitation(reply: InvitationReply): void {
-  import('../contacts/invitations.ts').then(
-    ({ sendRequestSMS }) => sendRequestSMS(reply),
-    (error: unknown) => log('INVITATION NOT HANDLED', error instanceof Error ? error.message : String(error)),
+function onInvitation(): (reply: InvitationReply) => void {
+  const queue = import('../contacts/invitations.ts');
+  queue.then(
+    ({ prepareInvitationStatus }) => prepareInvitationStatus(),
+    () => {},
   );
+  return (reply) => {
+    queue.then(
+      ({ sendRequestSMS }) => sendRequestSMS(reply),
+      (error: unknown) => log('INVITATION NOT HANDLED', error instanceof Error ? error.message : String(error)),
+    );
+  };
 }
 
 /** Invites the typed number: country code and digits as typed, no check of its own. */
@@ -27,7 +35,7 @@ export function sendGuardianRequestByPhone(): void {
   const country = byId<HTMLSelectElement>('guardianPhoneCountry');
   const field = byId<HTMLInputElement>('guardianPhoneNumber');
   const number = `${country?.value ?? ''}${field?.value ?? ''}`;
-  USER.createGuardianRelationship(number, null, null, onInvitation);
+  USER.createGuardianRelationship(number, null, null, onInvitation());
   closePopup('addGuardianPopup');
   closePopup('guardianPhonePopup');
   if (field) field.value = '';

@@ -8,6 +8,7 @@ import type { AlertTypeRecord } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
 import { newAlertUuid } from './alert_uuid.ts';
 import { LIST_FAILED_TEXT, NOT_SENT_TEXT, hideSendFailure, showSendFailure } from './send_failure.ts';
+import { bindNoGuardianWarning, updateNoGuardianWarning } from './no_guardian_note.ts';
 
 /** Matches the panel's column on a window wider than a phone. */
 const PHONE_COLUMN_PX = 480;
@@ -207,6 +208,7 @@ function expanded(value: boolean): void {
 function openPanel(): void {
   panelState.open = true;
   expanded(true);
+  safely('no-guardian warning', updateNoGuardianWarning);
   slide(true, () => {});
   const focusTarget = tiles().find((tile) => tile.getAttribute('aria-checked') === 'true') ?? byId('createAlertDown');
   focusTarget?.focus();
@@ -326,6 +328,10 @@ export function bindCreateAlertPanel(): void {
   byId('createAlertBtn')?.addEventListener('click', () => safely('create alert toggle', toggleCreateAlert));
   byId('createAlertDown')?.addEventListener('click', () => safely('create alert close', closeCreateAlert));
   byId('sendAlertBtn')?.addEventListener('click', () => safely('send alert', sendAlert));
+  bindNoGuardianWarning(() => {
+    hideCreateAlertNow();
+    clearCreateAlertForm();
+  });
 
   const area = byId('alertTypes');
   area?.addEventListener('click', (event) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkContacts, getDeviceContacts, importPhoneNumbers } from '../../../../app/src/screens/contacts/processing.ts';
-import { contactItemById, contactItems, drawContacts, rowElementOf, type ContactItem } from '../../../../app/src/screens/contacts/contact_list.ts';
+import { checkContacts, getDeviceContacts, importPhoneNumbers, pickContacts } from '../../../../app/src/screens/contacts/processing.ts';
+import { settings, useSettings } from '../../../../app/src/boot/settings.ts';
+import { contactItemById, contactItems, drawContacts, rowElementOf, setSelected, type ContactItem } from '../../../../app/src/screens/contacts/contact_list.ts';
 import { formatContacts, type ContactEntry } from '../../../../app/src/screens/contacts/entries.ts';
 import { CONTACTS } from '../../../../app/src/screens/contacts/fixture.ts';
 import { hashCode } from '../../../../app/src/ui/sn_utils.ts';
@@ -26,7 +27,12 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  useSettings({ ...settings(), sampleContacts: false });
 });
+
+function sampleContacts(on: boolean): void {
+  useSettings({ ...settings(), sampleContacts: on });
+}
 
 describe('hashCode', () => {
   it.each([
@@ -39,10 +45,37 @@ describe('hashCode', () => {
 });
 
 describe('getDeviceContacts', () => {
-  it('formats the built-in book at once where the device has no contact list', () => {
+  it('formats the built-in book at once where the device has no contact list and the settings ask for it', () => {
+    sampleContacts(true);
     let got: ContactEntry[] | undefined;
     getDeviceContacts((entries) => (got = entries));
     expect(got).toEqual(formatContacts(CONTACTS));
+  });
+
+  it.each([
+    ['no contact service, no sample book', false, false, 'none'],
+    ['the contact picker, sample book off', true, false, 'picker'],
+    ['the contact picker, sample book on', true, true, 'picker'],
+  ])('reads nothing and sends nothing with %s', async (_name, picker, sample, source) => {
+    sampleContacts(sample);
+    if (picker) w.device.contactPicker = { pick: vi.fn() };
+    const completion = vi.fn();
+    const onNoAddressBook = vi.fn();
+    getDeviceContacts(completion, { onNoAddressBook });
+    await flush();
+    expect(completion).not.toHaveBeenCalled();
+    expect(onNoAddressBook).toHaveBeenCalledWith(source);
+    if (picker) expect(w.device.contactPicker?.pick).not.toHaveBeenCalled();
+    expect(w.server.sent).toEqual([]);
+  });
+
+  it('reads the phone\'s book even where the sample book is on', () => {
+    sampleContacts(true);
+    const book: DeviceContact[] = [{ displayName: 'B', phoneNumbers: [{ number: '2025550101', type: 'MOBILE' }] }];
+    w.device.contacts = { all: (ok) => ok(book) };
+    const completion = vi.fn();
+    getDeviceContacts(completion);
+    expect(completion).toHaveBeenCalledWith(formatContacts(book));
   });
 
   it('formats what the device delivers, and stops with a log line when it reports an error', () => {
@@ -61,6 +94,31 @@ describe('getDeviceContacts', () => {
     expect(completion).not.toHaveBeenCalled();
     expect(onStop).toHaveBeenCalledOnce();
     expect(w.logged('DEVICE CONTACTS ERROR')).toEqual([['DEVICE CONTACTS ERROR', 'permission denied']]);
+  });
+});
+
+describe('pickContacts', () => {
+  it('formats the people picked and says how many were picked; a failure is logged and reported', () => {
+    const picked: DeviceContact[] = [
+      { displayName: 'Dana Müller', firstName: 'Dana', phoneNumbers: [{ number: '+1 202-555-0104' }, { number: '12' }] },
+      { displayName: 'No Number', phoneNumbers: [] },
+    ];
+    let answer: { ok: (list: DeviceContact[]) => void; fail: (e: unknown) => void } | undefined;
+    w.device.contactPicker = { pick: (ok, fail) => (answer = { ok, fail }) };
+    const completion = vi.fn();
+    const onError = vi.fn();
+    pickContacts(completion, onError);
+    answer!.ok(picked);
+    expect(completion).toHaveBeenCalledWith(formatContacts(picked), 2);
+    // a second answer of the same pick is not a second pick
+    answer!.ok([]);
+    expect(completion).toHaveBeenCalledOnce();
+
+    pickContacts(completion, onError);
+    answer!.fail(new Error('picker already open'));
+    expect(onError).toHaveBeenCalledOnce();
+    expect(w.logged('DEVICE CONTACTS ERROR')).toEqual([['DEVICE CONTACTS ERROR', 'picker already open']]);
+    expect(w.server.sent).toEqual([]);
   });
 });
 
@@ -164,7 +222,7 @@ describe('checkContacts', () => {
     );
   });
 
-  it('marks the first item of each number: hidden unless mobile, display form, invitation number, photo, guards-you', async () => {
+  it('marks the first item of each number: not a mobile number, display form, invitation number, photo, guards-you', async () => {
     await check({
       a: { n: '2025550101', lt: 'mobile', nf: '(202) 555-0101', cc: 1, i: 'https://img.test/ann.png', ig: true },
       b: { n: '2025550102', lt: 'fixed_line', nf: '(202) 555-0102', cc: '', i: '', ig: false },
@@ -177,16 +235,42 @@ describe('checkContacts', () => {
     expect(row(ann)?.querySelector('img.icon')?.getAttribute('src')).toBe('https://img.test/ann.png');
     expect(row(ann)?.querySelector('.guardsYou')?.textContent).toBe('Guards You');
     expect(row(ann)?.querySelector<HTMLElement>('.contactItem__box')?.hidden).toBe(true);
-    expect(bo).toMatchObject({ hidden: true, longformat: '2025550102', guardsYou: false, shownNumber: '(202) 555-0102' });
-    expect(row(bo)).toBeUndefined();
+    // a landline stays in view, dimmed and not selectable
+    expect(bo).toMatchObject({ hidden: false, notMobile: true, longformat: '2025550102', guardsYou: false, shownNumber: '(202) 555-0102' });
     expect(bo!.marks).toEqual([]);
+    expect(row(bo)?.classList.contains('contactItem--notMobile')).toBe(true);
+    expect(row(bo)?.querySelector('.notMobile')?.textContent).toBe('not a mobile number');
+    expect(row(bo)?.querySelector<HTMLInputElement>('.contactCB')?.disabled).toBe(true);
+    expect(row(bo)?.querySelector<HTMLElement>('.contactItem__box')?.hidden).toBe(true);
     // the second item with Ann's number is left alone
     expect(cy).toMatchObject({ hidden: false, longformat: '2025550101' });
     expect(digits(cy)).toBe('2025550101');
     // country code 0 counts as none
     expect(dee).toMatchObject({ longformat: '02079460958' });
     expect(row(dee)?.querySelector<HTMLElement>('.contactItem__box')?.hidden).toBe(false);
-    expect(Array.from(document.querySelectorAll('#contactList .contactItem__name')).map((el) => el.textContent)).toEqual(['Ann Lee', 'Cy', 'Dee']);
+    expect(Array.from(document.querySelectorAll('#contactList .contactItem__name')).map((el) => el.textContent)).toEqual(['Ann Lee', 'Bo', 'Cy', 'Dee']);
+  });
+
+  it.each([
+    ['mobile', 'MOBILE', true],
+    ['unknown', 'MOBILE', true],
+    [undefined, 'MOBILE', true],
+    ['fixed_line', 'MOBILE', false],
+    ['toll_free', 'MOBILE', false],
+    ['voip', 'MOBILE', false],
+    ['pager', 'MOBILE', false],
+    ['mobile', 'HOMEFAX', false],
+    ['mobile', 'PAGER', false],
+    ['mobile', 'HOME', true],
+    ['mobile', null, true],
+  ])('with line type %j and device type %j the number can be chosen: %s', async (lt, type, selectable) => {
+    drawContacts([entry('2025550101', type)]);
+    const [only] = contactItems();
+    setSelected(only!, true);
+    await check({ a: { n: '2025550101', lt, nf: '(202) 555-0101' } });
+    expect(only!.notMobile).toBe(!selectable);
+    expect(only!.selected).toBe(selectable);
+    expect(row(only)?.querySelector('.notMobile') !== null).toBe(!selectable);
   });
 
   it('applies a repeated result again, adding photo and label once more', async () => {
@@ -202,7 +286,7 @@ describe('checkContacts', () => {
     expect(digits(item('2025550101'))).toBe('<b>202</b>');
     expect(row(item('2025550101'))?.querySelector('b')).toBeNull();
     // no display form: the number to invite is kept
-    expect(item('2025550102')).toMatchObject({ longformat: '2025550102', hidden: false });
+    expect(item('2025550102')).toMatchObject({ longformat: '2025550102', hidden: false, notMobile: false });
   });
 
   it('changes nothing for results that arrive when no list is drawn', async () => {

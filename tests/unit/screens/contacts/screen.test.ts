@@ -9,6 +9,8 @@ import { activePageId, changePage } from '../../../../app/src/ui/pages.ts';
 import { openPopup } from '../../../../app/src/ui/popup.ts';
 import type { ContactEntry } from '../../../../app/src/screens/contacts/entries.ts';
 import type { GuardianEntry } from '../../../../app/src/models/records.ts';
+import type { DeviceContact } from '../../../../app/src/platform/types.ts';
+import { settings, useSettings } from '../../../../app/src/boot/settings.ts';
 import { BASE, flush, world, type World } from '../../models/fakes.ts';
 import { byId, mountBundles } from '../guardian/mount.ts';
 
@@ -70,7 +72,17 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  useSettings({ ...settings(), sampleContacts: false });
 });
+
+function sampleContacts(on: boolean): void {
+  useSettings({ ...settings(), sampleContacts: on });
+}
+
+function statusLine(): string | null {
+  const line = document.getElementById('invitationStatus');
+  return line && !line.hidden ? line.textContent : null;
+}
 
 describe('ContactsScreen', () => {
   describe('items', () => {
@@ -203,8 +215,10 @@ describe('ContactsScreen', () => {
       const plain = vi.spyOn(w.device.plain, 'alert');
       notices[0]!.dismiss();
       await flush();
-      // no SMS service on this device: the plain message box with the text, then the next one
-      expect(plain.mock.calls).toEqual([['cannot send sms: Join me\non Sentrello'], ['cannot send sms: y']]);
+      // no SMS service on this device: the service texts them, and one line on the screen says so
+      expect(plain).not.toHaveBeenCalled();
+      expect(statusLine()).toBe('Invitations sent to Annika Moe and Cy');
+      expect(byId('invitationStatus').getAttribute('role')).toBe('status');
       expect(invitations()).toEqual([
         { number: '2025550101', first_name: 'ann' },
         { number: '2025550103', first_name: '' },
@@ -219,7 +233,7 @@ describe('ContactsScreen', () => {
       addGuardians();
       await flush();
       expect(invitations()).toHaveLength(1);
-      expect(SMS_QUEUE).toEqual([{ first_name: 'bob', number: '2025550102' }]);
+      expect(SMS_QUEUE).toEqual([{ first_name: 'bob', number: '2025550102', shownName: 'Bob' }]);
       press('Cy Dee');
       w.server.answer({ json: { id: 5, guardian: {}, phone_number: '+1', sms_body: 'b' } }, { json: { id: 6, phone_number: '+1', sms_body: 'c' } });
       addGuardians();
@@ -243,10 +257,18 @@ describe('ContactsScreen', () => {
       expect(SMS_QUEUE).toHaveLength(0);
     });
 
-    it('shows the text in the plain message box where there is no SMS service', () => {
+    it('confirms in words where there is no SMS service, with no plain message, and clears the line later', () => {
       const plain = vi.spyOn(w.device.plain, 'alert');
-      sendRequestSMS({ id: 1, phone_number: '+12025550101', sms_body: 'Ann asks you' });
-      expect(plain).toHaveBeenCalledWith('cannot send sms: Ann asks you');
+      sendRequestSMS({ id: 1, phone_number: '+12025550101', sms_body: 'Ann asks you' }, { shownName: ' Chloé ' });
+      expect(statusLine()).toBe('Invitation sent to Chloé');
+      // no name known: the number the service texted
+      sendRequestSMS({ id: 2, phone_number: '+12025550102', sms_body: 'Ann asks you' });
+      expect(statusLine()).toBe('Invitations sent to Chloé and +12025550102');
+      expect(plain).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(60_000);
+      expect(statusLine()).toBeNull();
+      sendRequestSMS({ id: 3, phone_number: '+12025550103', sms_body: 'x' }, { shownName: 'Dana' });
+      expect(statusLine()).toBe('Invitation sent to Dana');
     });
   });
 
@@ -280,17 +302,19 @@ describe('ContactsScreen', () => {
 
     it('handles the typed-number reply like a queued one, then sends what is still queued', async () => {
       const plain = vi.spyOn(w.device.plain, 'alert');
-      SMS_QUEUE.push({ first_name: 'bo', number: '2025550102' });
+      SMS_QUEUE.push({ first_name: 'bo', number: '2025550102', shownName: 'Bo' });
       w.server.answer({ json: { id: 9, phone_number: '+12025550107', sms_body: 'Ann asks you' } });
       byId<HTMLInputElement>('guardianPhoneNumber').value = '2025550107';
       byId('addGuardianByPhoneBtn').click();
       await flush();
       await vi.dynamicImportSettled();
-      expect(plain).toHaveBeenCalledWith('cannot send sms: Ann asks you');
+      expect(plain).not.toHaveBeenCalled();
+      expect(statusLine()).toBe('Invitation sent to +12025550107');
       expect(invitations().map((i) => i.number)).toEqual(['+12025550107', '2025550102']);
     });
 
-    it('"Contacts" opens the contacts screen with the list drawn', async () => {
+    it('"Contacts" opens the contacts screen with the sample list drawn where the settings ask for it', async () => {
+      sampleContacts(true);
       openPopup('addGuardianPopup');
       byId('guardianFromContactsBtn').click();
       await vi.dynamicImportSettled();
@@ -302,9 +326,112 @@ describe('ContactsScreen', () => {
   });
 });
 
+describe('ContactsScreen sources', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    w = world();
+    notices = [];
+    mountBundles(['dashboard', 'contacts'], [], 'dashboardPage');
+    setup();
+    bindAddGuardianPopups();
+  });
+
+  async function open(): Promise<void> {
+    CONTROLLERS.openContactsPage?.();
+    await vi.dynamicImportSettled();
+    await flush();
+  }
+
+  it('without a contact service or the sample book lists no one, sends nothing and offers a typed number', async () => {
+    await open();
+    expect(activePageId()).toBe('contactsPage');
+    expect(byId('contactsNoBook').hidden).toBe(false);
+    expect(byId('contactsNoBook').textContent).toContain("This browser cannot read your phone's contacts.");
+    expect(contactItems()).toEqual([]);
+    for (const id of ['contactsNote', 'contactsPick', 'contactSuggestion', 'contactsLoading']) expect(byId(id).hidden, id).toBe(true);
+    expect(byId('searchContacts').closest('form')!.hidden).toBe(true);
+    expect(byId('sendInviteBtn').closest('footer')!.hidden).toBe(true);
+    expect(w.server.sent).toEqual([]);
+    expect(w.store.data.has('phone_numbers_hash')).toBe(false);
+
+    byId('contactsTypeNumberBtn').click();
+    expect(activePageId()).toBe('dashboardPage');
+    vi.advanceTimersByTime(200);
+    expect(byId<HTMLDialogElement>('guardianPhonePopup').open).toBe(true);
+  });
+
+  it('with the sample book says that its people are made up', async () => {
+    sampleContacts(true);
+    w.server.answer({ json: { count: 1 } }, { json: {} });
+    await open();
+    expect(contactItems().length).toBeGreaterThan(100);
+    expect(byId('contactsNoteSource').textContent).toBe('These are made-up sample contacts of this demo, not yours.');
+    expect(byId('contactsNoBook').hidden).toBe(true);
+  });
+
+  describe('with the contact picker', () => {
+    const PICKED: DeviceContact[] = [
+      { displayName: 'Chloé Tanaka', firstName: 'Chloé', lastName: 'Tanaka', phoneNumbers: [{ number: '+1 (202) 555-0131', type: null }] },
+      { displayName: 'Dana Müller', firstName: 'Dana', lastName: 'Müller', phoneNumbers: [{ number: '202.555.0132', type: null }] },
+    ];
+    let answers: { ok: (list: DeviceContact[]) => void; fail: (e: unknown) => void }[];
+
+    beforeEach(() => {
+      sampleContacts(true);
+      answers = [];
+      w.device.contactPicker = { pick: (ok, fail) => answers.push({ ok, fail }) };
+    });
+
+    it('asks the person to pick before anything is read or sent, and lists and checks only those picked', async () => {
+      await open();
+      expect(activePageId()).toBe('contactsPage');
+      expect(byId('contactsPick').hidden).toBe(false);
+      expect(contactItems()).toEqual([]);
+      expect(answers).toHaveLength(0);
+      expect(w.server.sent).toEqual([]);
+
+      w.server.answer({ json: { count: 2 } }, { json: { a: { n: '12025550131', lt: 'mobile', nf: '(202) 555-0131', cc: '1' }, b: { n: '2025550132', lt: 'fixed_line', nf: '(202) 555-0132', cc: '1' } } });
+      byId('pickContactsBtn').click();
+      answers[0]!.ok(PICKED);
+      await flush();
+      expect(contactItems().map((i) => i.entry.displayName)).toEqual(['Chloé Tanaka', 'Dana Müller']);
+      expect(w.server.sent.map((r) => r.url)).toEqual([`${BASE}people/v1/phones/`, `${BASE}people/v1/contacts/light/`]);
+      expect(String(w.server.sent[0]!.fields.find(([k]) => k === 'numbers')?.[1])).toBe('["12025550131:","2025550132:"]');
+      expect(byId('contactsNote').hidden).toBe(false);
+      expect(byId('contactsNoteSource').textContent).toBe('Here are the numbers of the people you chose.');
+      // the landline is there, dimmed, and a press does not choose it
+      const dana = contactItems()[1]!;
+      expect(dana.notMobile).toBe(true);
+      rowElementOf(dana)!.querySelector<HTMLInputElement>('.contactCB')!.click();
+      expect(dana.selected).toBe(false);
+    });
+
+    it.each([
+      ['closing the picker', [], ''],
+      ['picking someone without a number', [{ displayName: 'Ed', phoneNumbers: [] }], 'The person you chose has no phone number.'],
+    ])('sends nothing after %s', async (_name, picked: DeviceContact[], status) => {
+      await open();
+      byId('pickContactsBtn').click();
+      answers[0]!.ok(picked);
+      await flush();
+      expect(w.server.sent).toEqual([]);
+      expect(byId('contactsPickStatus').textContent).toBe(status);
+    });
+
+    it('says in words when the picker fails', async () => {
+      await open();
+      byId('pickContactsBtn').click();
+      answers[0]!.fail(new Error('no user gesture'));
+      expect(byId('contactsPickStatus').textContent).toBe('Your contacts could not be opened. Please try again.');
+      expect(w.server.sent).toEqual([]);
+    });
+  });
+});
+
 describe('ContactsLoadingBlock', () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    sampleContacts(true);
     w = world();
     mountBundles(['dashboard', 'contacts'], [], 'dashboardPage');
     setup();
