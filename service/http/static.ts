@@ -18,6 +18,8 @@ export interface SettingsFile {
   mapKey: string;
   mapTileUrl: string;
   pushSenderId: string;
+  /** The VAPID public key browsers subscribe with; the service's own. */
+  vapidPublicKey: string;
   /** The app offers its made-up address book in browsers: demos and test suites only. */
   sampleContacts: boolean;
 }
@@ -53,6 +55,7 @@ export function settingsFile(given: Partial<SettingsFile>, env: NodeJS.ProcessEn
     mapKey: given.mapKey ?? env.MAP_KEY ?? '',
     mapTileUrl: given.mapTileUrl ?? env.MAP_TILE_URL ?? '',
     pushSenderId: given.pushSenderId ?? env.PUSH_SENDER_ID ?? '',
+    vapidPublicKey: given.vapidPublicKey ?? '',
     // never on by default: it would offer strangers' made-up numbers as the person's own
     sampleContacts: given.sampleContacts ?? env.SAMPLE_CONTACTS === '1',
   };

@@ -12,9 +12,6 @@ import { issueCredentials, passwordMatches, type Session } from './sessions.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_WRONG_TRIES = 5;
-// The app asks for a fresh code every time the code page shows, and "call me"
-// asks again; ten an hour lets a person go back and forth without being locked out.
-export const CODES_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 export function validatePhone(ctx: ServiceContext, form: URLSearchParams): { valid: boolean; already_exists: boolean } {
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
@@ -42,9 +39,17 @@ export async function sendLoginCode(ctx: ServiceContext, form: URLSearchParams):
   const person = phone ? personByPhone(ctx.db, phone.e164) : undefined;
   if (!phone || !person) return { verified_phone: false, new_account: false };
   const now = ctx.now();
+  // Codes already sent stay good whatever is refused here: a flood of
+  // requests for someone's number sends its codes to that number's phone,
+  // and one comes free often enough that the owner always holds a live one.
   const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ? AND created_ms > ?').get(person.id, now - HOUR_MS) as { n: number };
-  if (recent.n >= CODES_PER_HOUR) throw new HttpError(429, 'too many login codes for this number; try again later', { 'Retry-After': '600' });
-  ctx.limits.take('codesSent', 'service');
+  const pool = recent.n === 0 ? 'firstCodes' : 'codesSent';
+  if (!ctx.limits.has(pool, 'service')) ctx.limits.take(pool, 'service');
+  if (!ctx.limits.has('numberCodes', phone.e164)) {
+    throw new HttpError(429, 'too many login codes for this number; use the last one sent, or try again later', { 'Retry-After': '480' });
+  }
+  ctx.limits.take('numberCodes', phone.e164);
+  ctx.limits.take(pool, 'service');
   const code = newLoginCode();
   const codeHash = await hashCode(code);
   ctx.db

@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { upgradePushSchema } from './push_schema.ts';
 import { upgradeCheckInSchema } from './check_in_schema.ts';
 
 export type Db = Database.Database;
@@ -117,6 +118,15 @@ CREATE TABLE IF NOT EXISTS contacts (
   phones_json TEXT NOT NULL DEFAULT '[]'
 );
 
+-- Rate-limit buckets by limit and key (an address, a person, a number).
+CREATE TABLE IF NOT EXISTS rate_buckets (
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  tokens REAL NOT NULL,
+  at_ms INTEGER NOT NULL,
+  PRIMARY KEY (name, key)
+) WITHOUT ROWID;
+
 CREATE TABLE IF NOT EXISTS media (
   name TEXT PRIMARY KEY,
   content_type TEXT NOT NULL,
@@ -143,6 +153,7 @@ export function openDatabase(file: string = ':memory:'): Db {
   db.exec(SCHEMA);
   addPhotoKeys(db);
   upgrade(db);
+  upgradePushSchema(db);
   upgradeCheckInSchema(db);
   return db;
 }

@@ -71,14 +71,18 @@ describe('Abuse limits', () => {
       expect((await postFrom('127.0.0.2', path, params)).status).not.toBe(429);
     });
 
-    it('caps the login codes the whole service sends in a minute, whoever asks', async () => {
+    it('caps the repeated login codes the whole service sends in a minute, and still serves a number that has not asked', async () => {
       const people = Array.from({ length: 5 }, () => client.service.createPerson());
       clock += 60_000;
-      const statuses = [];
-      for (const [i, who] of people.entries()) {
-        statuses.push((await postFrom(`127.0.1.${i + 1}`, '/people/v1/login-code/', { country_code: '+1', phone_number: who.phone_number, call: '0' })).status);
-      }
-      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+      const ask = (i: number) => postFrom(`127.0.1.${i + 1}`, '/people/v1/login-code/', { country_code: '+1', phone_number: people[i]!.phone_number, call: '0' });
+      // A first code each for four numbers, then a flood of repeats for them.
+      for (let i = 0; i < 4; i++) expect((await ask(i)).status).toBe(200);
+      const repeats = [];
+      for (let i = 0; i < 4; i++) repeats.push((await ask(i)).status);
+      for (let i = 0; i < 4; i++) repeats.push((await ask(i)).status);
+      expect(repeats.filter((s) => s === 200)).toHaveLength(4);
+      expect(repeats.slice(4)).toEqual([429, 429, 429, 429]);
+      expect((await ask(4)).status).toBe(200);
     });
 
     it("limits a person's chat posts, not other people's", async () => {

@@ -76,14 +76,21 @@ describe('Sign-in', () => {
       expect(lines.some((line) => line.includes('phone') && line.includes(phone_number) && line.includes(code) && !line.startsWith('login code'))).toBe(true);
     });
 
-    it('allows ten codes per number an hour, then answers 429 until the hour is over', async () => {
+    it('sends four codes to a number at once, then one every eight minutes, and a code sent before a refusal still signs in', async () => {
       const phone_number = await registered();
-      for (let i = 0; i < 10; i++) await codeFor(phone_number);
-      const refused = await post('/people/v1/login-code/', { country_code: '+1', phone_number, call: '0' });
+      for (let i = 0; i < 4; i++) await codeFor(phone_number);
+      const ask = () => post('/people/v1/login-code/', { country_code: '+1', phone_number, call: '0' });
+      const refused = await ask();
       expect(refused.status).toBe(429);
       expect(refused.json).toHaveProperty('error');
-      clock += 61 * 60 * 1000;
-      expect((await post('/people/v1/login-code/', { country_code: '+1', phone_number, call: '0' })).status).toBe(200);
+      clock += 7 * 60 * 1000;
+      expect((await ask()).status).toBe(429);
+      clock += 60 * 1000;
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).status).toBe(429);
+      // Eight minutes after the refusal the first codes are still live, and the last one sent signs in.
+      const last = client.service.outbox.lastCode(phone_number)!;
+      expect((await post('/people/v1/auth/', { country_code: '+1', phone_number, password: last })).json).toMatchObject({ authenticated: true });
     });
   });
 
