@@ -174,8 +174,8 @@ function checkDeclaredSize(req: IncomingMessage, limit: number): void {
 export function createApp(db: Db, options: ServiceOptions = {}): App {
   const log = options.log ?? ((line: string) => console.log(line));
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
-  const outbox = createOutbox(log);
   const reach = createReach(db, process.env, options.reach ?? {}, log);
+  const outbox = createOutbox(log, reach.texts);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
   const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.

@@ -11,6 +11,8 @@ import type { Db } from '../store/db.ts';
 import { createSendQueue, type SendQueue } from './queue.ts';
 import { vapidKeys, type VapidKeys } from './vapid.ts';
 import { createWebPushSender, type WebPushSender } from './web_push.ts';
+import { providerTexts, type Texts } from './sms.ts';
+import { twilioFromEnv, twilioProvider, type TwilioSettings } from './twilio.ts';
 
 export interface ReachOptions {
   vapid?: Partial<VapidKeys>;
@@ -24,6 +26,8 @@ export interface ReachOptions {
   providerTimeoutMs?: number;
   /** The wait before a failed send's second try, doubling after; 1000 ms. */
   retryBaseMs?: number;
+  /** Texts through Twilio; TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN, TWILIO_FROM (and TWILIO_API_URL) by default; null for the console. */
+  twilio?: TwilioSettings | null;
 }
 
 export interface Reach {
@@ -32,16 +36,22 @@ export interface Reach {
   webPush: WebPushSender;
   loopbackPushEndpoints: boolean;
   retryBaseMs: number;
+  /** Texts through the configured provider; null: the console outbox. */
+  texts: Texts | null;
 }
 
 export function createReach(db: Db, env: NodeJS.ProcessEnv, options: ReachOptions, log: (line: string) => void): Reach {
   const vapid = vapidKeys(db, env, options.vapid);
   const timeoutMs = options.providerTimeoutMs ?? 10_000;
+  const queue = createSendQueue({ log, ...(options.concurrency ? { concurrency: options.concurrency } : {}), ...(options.queueLimit ? { limit: options.queueLimit } : {}) });
+  const twilio = options.twilio === undefined ? twilioFromEnv(env) : options.twilio;
+  const retryBaseMs = options.retryBaseMs ?? 1000;
   return {
-    queue: createSendQueue({ log, ...(options.concurrency ? { concurrency: options.concurrency } : {}), ...(options.queueLimit ? { limit: options.queueLimit } : {}) }),
+    queue,
+    texts: twilio ? providerTexts({ provider: twilioProvider({ timeoutMs, ...twilio }), queue, log, baseMs: retryBaseMs }) : null,
     vapid,
     webPush: createWebPushSender({ vapid, timeoutMs }),
     loopbackPushEndpoints: options.loopbackPushEndpoints ?? false,
-    retryBaseMs: options.retryBaseMs ?? 1000,
+    retryBaseMs,
   };
 }
