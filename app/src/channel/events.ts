@@ -118,6 +118,13 @@ export function handleChannelMessage(text: string): void {
     case 'contact-processed':
       CONTROLLERS.showContactLoadStatus?.(payload);
       return;
+    case 'check-in-update':
+      CONTROLLERS.refreshCheckIn?.();
+      CONTROLLERS.refreshGuardianCheckIn?.();
+      return;
+    case 'check-in-ask':
+      CONTROLLERS.checkInAsked?.(payload);
+      return;
     default:
       log('UNKNOWN SOCKET EVENT', message);
   }

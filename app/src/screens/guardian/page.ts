@@ -12,6 +12,8 @@ import { log } from '../../kit/log.ts';
 import { byId, sizeTo } from '../../kit/utils.ts';
 import type { AlertRecord, GuardianEntry } from '../../models/records.ts';
 import { sayFailure } from '../../ui/failure_notice.ts';
+import { fillCheckInLine } from './check_in_line.ts';
+export { refreshCheckInLine } from './check_in_line.ts';
 
 /** What the last fill left for the controls to act on. */
 interface GuardianPageState {
@@ -102,6 +104,7 @@ export function populateGuardianPage(entry: GuardianEntry | undefined): void {
   const name = byId('guardianName');
   if (name) name.textContent = `${firstName} ${lastName}`;
   fillPhoneLine(text(entry.phone_number));
+  fillCheckInLine(text(entry.profile));
 
   const alert = guardianAlert(entry);
   state.helpAlert = alert;
