@@ -5,7 +5,7 @@
  */
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
-import { linkedPeople, guards } from '../network/guardians.ts';
+import { linkedPeople, guards } from '../network/links.ts';
 import { alertPerson, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
 import { pushAlertEnd, pushAlertToGuardians } from './alert_pushes.ts';
 import { newUuid } from '../people/secrets.ts';
