@@ -245,7 +245,8 @@ export function announcePosition(ctx: ServiceContext, me: PersonRow): void {
     )
     .all(me.id, me.id) as AlertRow[];
   const person = personById(ctx.db, me.id)!;
-  const payload = { user: alertPerson(ctx, person), latitude: person.latitude, longitude: person.longitude };
+  const user = alertPerson(ctx, person);
+  const payload = { user, latitude: person.latitude, longitude: person.longitude, accuracy: user.accuracy, battery: user.battery };
   const told = new Set<string>();
   for (const row of rows) {
     for (const participant of participants(ctx, row)) {

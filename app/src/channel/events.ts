@@ -2,7 +2,7 @@
  * The live channel's events turned into controller calls, in the order the
  * service's event table lists them.
  */
-import { errorText } from './communication.ts';
+import { errorText } from '../kit/error_text.ts';
 import { CONTROLLERS, type Done } from '../loading/controllers.ts';
 import { log } from '../kit/log.ts';
 import { DEVICE } from '../boot/state.ts';

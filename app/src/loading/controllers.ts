@@ -6,12 +6,13 @@
  * (or not built yet) leaves its callers working and its events ignored.
  */
 import type { AlertPerson, GuardianEntry } from '../models/records.ts';
+import type { OnFailure } from '../models/failure.ts';
 
 export type Done = () => void;
 
 export interface Controllers {
   populateAlerts(callback?: Done): void;
-  populateNetwork(callback?: Done): void;
+  populateNetwork(callback?: Done, onFailure?: OnFailure): void;
   drawGuardianRequests(callback?: Done): void;
   populateAlertPage(callback?: Done): void;
   populateResponders(callback?: Done): void;

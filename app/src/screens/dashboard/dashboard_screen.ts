@@ -16,6 +16,7 @@ import { bindAddGuardianPopups } from './add_guardian.ts';
 import { byId, safely } from './safely.ts';
 import { bindCheckIn, refreshCheckIn } from './check_in.ts';
 import { log } from '../../kit/log.ts';
+import { logFailure } from '../../models/failure.ts';
 
 export { populateAlerts } from './banner.ts';
 export { populateNetwork } from './guardian_panel.ts';
@@ -60,7 +61,7 @@ export function pageInit(): void {
   safely('check-in', bindCheckIn);
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
-  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);
+  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes, logFailure('ALERT TYPES NOT FETCHED')), ALERT_TYPES_DELAY_MS);
 }
 
 export function pageShow(): void {
