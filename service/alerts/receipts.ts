@@ -49,6 +49,10 @@ export function openReceipts(ctx: ServiceContext, alertId: number, guardians: re
   return keys;
 }
 
+function isSilent(row: AlertRow): boolean {
+  return (row as AlertRow & { silent?: number }).silent === 1;
+}
+
 function alertById(ctx: ServiceContext, id: number): AlertRow | undefined {
   return ctx.db.prepare('SELECT * FROM alerts WHERE id = ?').get(id) as AlertRow | undefined;
 }
@@ -84,6 +88,8 @@ export function receiptsOf(ctx: ServiceContext, row: AlertRow): ReceiptsReply {
 
 /** Tells the creator what changed. */
 export function announceReceipts(ctx: ServiceContext, row: AlertRow): void {
+  // A silent alert (a duress PIN's) shows nothing on its creator's phone, whoever holds it.
+  if (isSilent(row)) return;
   const creator = personById(ctx.db, row.creator_id);
   if (creator) ctx.channel.sendEvent(creator.profile, 'alert-receipt-update', receiptsOf(ctx, row));
 }
@@ -139,5 +145,6 @@ export function alertReceipts(ctx: ServiceContext, me: PersonRow, uuid: string):
   const row = ctx.db.prepare('SELECT * FROM alerts WHERE uuid = ?').get(uuid) as AlertRow | undefined;
   if (!row || row.active !== 1) throw new HttpError(404, 'no such alert');
   if (row.creator_id !== me.id) throw new HttpError(403, 'only the alert\'s creator sees who got it');
+  if (isSilent(row)) throw new HttpError(404, 'no such alert');
   return receiptsOf(ctx, row);
 }

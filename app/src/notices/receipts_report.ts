@@ -8,7 +8,7 @@
  */
 import { DEVICE, SERVICE, USER } from '../boot/state.ts';
 import { sendRequest } from '../kit/http.ts';
-import { withId } from '../models/user.ts';
+import { withId } from '../kit/with_id.ts';
 import type { AlertListReply } from '../models/records.ts';
 import { activePageId } from '../ui/pages.ts';
 

@@ -11,7 +11,7 @@
 import { ALERT, SERVICE } from '../../boot/state.ts';
 import { sendRequest } from '../../kit/http.ts';
 import { log } from '../../kit/log.ts';
-import { withId } from '../../models/user.ts';
+import { withId } from '../../kit/with_id.ts';
 import { isCreator } from './header.ts';
 
 export interface GuardianReceipt {
