@@ -24,7 +24,7 @@ import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profile
 import { parseNational } from './people/phone.ts';
 import { callerAddress, createRateLimiter, type Limit, type LimitName } from './http/rate_limits.ts';
 import { API_PREFIX, ROUTES, type Call } from './http/routes.ts';
-import { applySecurityHeaders } from './http/security_headers.ts';
+import { applySecurityHeaders, pagePolicy } from './http/security_headers.ts';
 import { expireSessions, issueCredentials, requireSession } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
 import { createReach, type ReachOptions } from './senders/reach.ts';
@@ -177,6 +177,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const reach = createReach(db, process.env, options.reach ?? {}, log);
   const outbox = createOutbox(log, reach.texts);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
+  const policy = pagePolicy(settings);
   const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
@@ -272,7 +273,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     res.once('finish', () => {
       if (!req.complete) req.socket.destroy();
     });
-    applySecurityHeaders(res);
+    applySecurityHeaders(res, policy);
     const body = watchBody(req, res, rule, () => {
       if (res.headersSent) res.destroy();
       else sendJson(res, 408, { error: 'request timed out' });

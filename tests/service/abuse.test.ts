@@ -334,10 +334,13 @@ describe('Abuse limits', () => {
       expect(reply.headers.get('permissions-policy')).toMatch(/^geolocation=\(self\), camera=\(self\), microphone=\(\)/);
     });
 
-    it("keeps the header policy the page's own meta policy plus the framing rule", async () => {
-      const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync('app/index.html', 'utf8'))?.[1];
+    it("keeps the header policy the page's own meta policy plus the framing rule, with images from the named hosts only", async () => {
+      const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync('app/index.html', 'utf8'))?.[1] ?? '';
       const reply = await client.call('GET', '/');
-      expect(reply.headers.get('content-security-policy')).toBe(`${meta}; frame-ancestors 'none'`);
+      const withoutImages = (policy: string): string => policy.split('; ').filter((part) => !part.startsWith('img-src')).join('; ');
+      const header = reply.headers.get('content-security-policy') ?? '';
+      expect(withoutImages(header)).toBe(`${withoutImages(meta)}; frame-ancestors 'none'`);
+      expect(header).toMatch(/img-src 'self' data: blob:( https:\/\/[^ ;]+)?;/);
     });
   });
 });

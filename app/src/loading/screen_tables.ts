@@ -29,6 +29,14 @@ export const BUNDLES: readonly BundleEntry[] = [
 ];
 
 /**
+ * How many bundles at the head of the table hold the first screen: the
+ * sign-in bundle, with the initial route loginForm1. Start-up builds and
+ * shows them before the others, and the build puts their files, and the
+ * fragments, inside the document.
+ */
+export const FIRST_SCREEN_BUNDLES = 1;
+
+/**
  * Android's own sheet (it moves the top controls below the status bar). The
  * app has no markup or controller for it; the loader skips those as missing.
  */

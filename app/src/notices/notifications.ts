@@ -12,6 +12,7 @@ import { settings } from '../boot/settings.ts';
 import { ALERT, DEVICE, USER } from '../boot/state.ts';
 import type { PushRegistration } from '../platform/types.ts';
 import type { AlertListReply } from '../models/records.ts';
+import { logFailure } from '../models/failure.ts';
 
 type Done = () => void;
 
@@ -63,7 +64,7 @@ export function notificationRegisterDevice(callback?: Done): void {
           const { platform, model, manufacturer } = DEVICE.description;
           // A device without an identifier is recorded as before, and never pushed to.
           const kind = id === NO_IDENTIFIER ? undefined : PUSH_KINDS[DEVICE.platform];
-          USER.registerDevice(platform, model, manufacturer, id, () => callback?.(), kind);
+          USER.registerDevice(platform, model, manufacturer, id, () => callback?.(), kind, logFailure('DEVICE NOT REGISTERED'));
         },
         onNotification() {
           if (run === registrationRun) playChime();

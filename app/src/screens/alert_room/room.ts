@@ -14,6 +14,7 @@ import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
 import { endTapped, exitTapped, listenToOtherWindows, stopListeningToOtherWindows } from './leaving.ts';
+import { logFailure } from '../../models/failure.ts';
 
 export const PAGE_ID = 'alertRoomPage';
 const FILL_DELAY_MS = 400;
@@ -53,9 +54,15 @@ export function clearAlertPage(): void {
 
 let mapSetUpPending = false;
 
+/** The map set-up may show or hide the line under the map, which moves the chat's top. */
+function initMap(): void {
+  initAlertPage();
+  resizeChat();
+}
+
 function setUpMap(): void {
   if (mapLibrary()) {
-    initAlertPage();
+    initMap();
     return;
   }
   if (mapSetUpPending) return; // the load under way sets the map up when it lands
@@ -63,7 +70,7 @@ function setUpMap(): void {
   loadMapLibrary().then(
     () => {
       mapSetUpPending = false;
-      initAlertPage();
+      initMap();
     },
     () => {
       // the map area stays empty; the next showing tries again
@@ -95,7 +102,7 @@ export function pageInit(): void {
 
 export function pageShow(): void {
   setPanCount(0);
-  USER.updateCoordinates();
+  USER.updateCoordinates(undefined, logFailure('POSITION NOT POSTED'));
   refreshAlertTime();
   sizeMap();
   resizeChat();

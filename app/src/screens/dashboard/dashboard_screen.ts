@@ -14,10 +14,13 @@ import { bindGuardianPanel, populateNetwork, resizeNetwork } from './guardian_pa
 import { bindCreateAlertPanel, populateAlertTypes } from './create_alert.ts';
 import { bindAddGuardianPopups } from './add_guardian.ts';
 import { byId, safely } from './safely.ts';
+import { bindCheckIn, refreshCheckIn } from './check_in.ts';
 import { log } from '../../kit/log.ts';
+import { logFailure } from '../../models/failure.ts';
 
 export { populateAlerts } from './banner.ts';
 export { populateNetwork } from './guardian_panel.ts';
+export { checkInAsked, refreshCheckIn } from './check_in.ts';
 
 const ALERT_TYPES_DELAY_MS = 500;
 
@@ -55,9 +58,10 @@ export function pageInit(): void {
   bindCreateAlertPanel();
   withAccountSettings((module) => module.bindSettingsPanel());
   bindAddGuardianPopups();
+  safely('check-in', bindCheckIn);
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
-  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);
+  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes, logFailure('ALERT TYPES NOT FETCHED')), ALERT_TYPES_DELAY_MS);
 }
 
 export function pageShow(): void {
@@ -66,6 +70,7 @@ export function pageShow(): void {
   safely('account settings', () => CONTROLLERS.populateAccountSettings?.());
   safely('alerts', () => populateAlerts(() => populateNetwork()));
   safely('guardian requests', () => CONTROLLERS.drawGuardianRequests?.());
+  safely('check-in', refreshCheckIn);
 }
 
 export function populateAccountSettings(): void {
