@@ -8,6 +8,8 @@ import { field, HttpError, numberField } from '../http/kit.ts';
 import { personById, profileRecord, type PersonRow, type ProfileReply } from './people.ts';
 import { NO_IDENTIFIER } from '../alerts/push.ts';
 import { randomSecret } from './secrets.ts';
+import { describeDevice } from './sign_ins.ts';
+import { plainText } from './plain_text.ts';
 import { keepPosition, positionDetails } from '../alerts/positions.ts';
 
 const NAME_LIMIT = 60;
@@ -30,8 +32,9 @@ interface FormErrors {
 
 export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: FormData): Promise<ProfileReply | FormErrors> {
   const email = field(form, 'email', 2000).trim();
-  const first = field(form, 'first_name', 2000).trim();
-  const last = field(form, 'last_name', 2000).trim();
+  // Names go into other people's screens and texts: one line, no control characters.
+  const first = plainText(field(form, 'first_name', 2000));
+  const last = plainText(field(form, 'last_name', 2000));
   const errors: FormErrors['form_errors'] = [];
   if (email !== '' && (email.length > EMAIL_LIMIT || !EMAIL.test(email))) errors.push({ label: 'Email', errors: ['Enter a valid email address.'] });
   for (const [label, value] of [
@@ -72,12 +75,12 @@ export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: Form
  * another person had moves it, so pushes about the earlier person's guardians
  * stop reaching a phone that changed hands.
  */
-export function registerDevice(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { registered: boolean } {
+export function registerDevice(ctx: ServiceContext, me: PersonRow, form: URLSearchParams, credentialId?: number): { registered: boolean } {
   const identifier = field(form, 'identifier', 4096).trim();
   if (identifier === '') throw new HttpError(400, 'identifier is required');
-  const platform = field(form, 'platform', 100);
-  const model = field(form, 'model', 200);
-  const manufacturer = field(form, 'manufacturer', 200);
+  const platform = plainText(field(form, 'platform', 100));
+  const model = plainText(field(form, 'model', 200));
+  const manufacturer = plainText(field(form, 'manufacturer', 200));
   ctx.db.transaction(() => {
     if (identifier !== NO_IDENTIFIER) ctx.db.prepare('DELETE FROM devices WHERE identifier = ? AND person_id <> ?').run(identifier, me.id);
     ctx.db
@@ -87,6 +90,7 @@ export function registerDevice(ctx: ServiceContext, me: PersonRow, form: URLSear
       )
       .run(me.id, platform, model, manufacturer, identifier);
   })();
+  if (credentialId !== undefined) describeDevice(ctx, { person: me, credentialId }, platform, model);
   return { registered: true };
 }
 
