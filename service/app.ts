@@ -25,9 +25,10 @@ import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profile
 import { parseNational } from './people/phone.ts';
 import { callerAddress, createRateLimiter, type Limit, type LimitName } from './http/rate_limits.ts';
 import { API_PREFIX, ROUTES, type Call } from './http/routes.ts';
-import { applySecurityHeaders, rawRefusal } from './http/security_headers.ts';
+import { applySecurityHeaders, pagePolicy, rawRefusal } from './http/security_headers.ts';
 import { expireSessions, issueCredentials, requireSession } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
+import { createReach, type ReachOptions } from './senders/reach.ts';
 import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
 import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './http/static.ts';
 
@@ -66,6 +67,8 @@ export interface ServiceOptions {
    * limit; 16 KiB/s, a slow mobile link.
    */
   minBodyBytesPerSecond?: number;
+  /** Push and text senders; the rest comes from the environment (VAPID_*, TWILIO_*, FCM_*, APNS_*). */
+  reach?: ReachOptions;
   /** Seconds a person has to answer a check-in's question before the alert; CHECKIN_GRACE_S, else 300. */
   checkInGraceS?: number;
   /** How often due check-ins are looked for; 5000 ms. */
@@ -172,8 +175,10 @@ function checkDeclaredSize(req: IncomingMessage, limit: number): void {
 export function createApp(db: Db, options: ServiceOptions = {}): App {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
-  const outbox = createOutbox(log);
-  const settings = settingsFile(options.settings ?? {}, process.env);
+  const reach = createReach(db, process.env, options.reach ?? {}, log);
+  const outbox = createOutbox(log, reach.texts);
+  const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
+  const policy = pagePolicy(settings);
   const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
@@ -187,6 +192,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     limits: createRateLimiter(db, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
+    reach,
   };
   ctx.appUrl = withSlash(options.appUrl ?? process.env.APP_URL ?? (ctx.publicBase.startsWith('http') ? ctx.publicBase : ''));
   const adminToken = options.adminToken ?? process.env.SENTRELLO_ADMIN_TOKEN;
@@ -268,7 +274,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     res.once('finish', () => {
       if (!req.complete) req.socket.destroy();
     });
-    applySecurityHeaders(res);
+    applySecurityHeaders(res, policy);
     const body = watchBody(req, res, rule, () => {
       if (res.headersSent) res.destroy();
       else sendJson(res, 408, { error: 'request timed out' });

@@ -30,6 +30,7 @@ import { screenFilesFetch, screenFilesUrl } from './loading/screen_files.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './session/signin_retry.ts';
 import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
+import { openWantedAlert, takeAlertFromAddress } from './notices/open_alert.ts';
 
 export { onboardRouter } from './boot/router.ts';
 
@@ -98,6 +99,8 @@ function routeSignedIn(): void {
     ALERT.getAlerts((list) => {
       if (list.alerts.length > 0) changePage('alertRoomPage', { transition: 'none' });
       else onboardRouter();
+      // A press on an alert's notice opened the app: that alert's room, once joined.
+      openWantedAlert(list);
     });
   });
 }
@@ -141,6 +144,7 @@ function markSignInPending(pending: boolean): void {
 /** Runs start-up once. Resolves when the first screen is showing and the sign-in has been sent. */
 export async function startUp(options: StartOptions): Promise<void> {
   const settingsLoaded = loadSettings(options.fetch, options.location);
+  if (typeof window !== 'undefined') takeAlertFromAddress(window);
   // The screens' files do not depend on the settings: their downloads overlap
   // the settings request. Android's own sheet is asked for later, when known.
   const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, screenFilesFetch((url) => options.fetch(url), options.screenFiles));

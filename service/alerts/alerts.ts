@@ -7,8 +7,8 @@ import { limitNewAlert } from './alert_limits.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
 import { linkedPeople, guards } from '../network/guardians.ts';
-import { alertPerson, displayName, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
-import { pushToPerson } from './push.ts';
+import { alertPerson, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
+import { pushAlertEnd, pushAlertToGuardians } from './alert_pushes.ts';
 import { newUuid } from '../people/secrets.ts';
 
 export interface AlertType {
@@ -37,7 +37,7 @@ export const ALERT_TYPES: readonly AlertType[] = [
 
 export const MESSAGE_LIMIT = 200;
 
-interface AlertRow {
+export interface AlertRow {
   id: number;
   uuid: string;
   creator_id: number;
@@ -162,13 +162,8 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
   const row = ctx.db.prepare('SELECT * FROM alerts WHERE id = ?').get(info.lastInsertRowid) as AlertRow;
   ctx.log(`alert raised by ${me.username}`);
   announceToGuardians(ctx, me.id);
-  pushToGuardians(ctx, me, type);
+  pushAlertToGuardians(ctx, me, row, type);
   return alertRecord(ctx, row);
-}
-
-function pushToGuardians(ctx: ServiceContext, creator: PersonRow, type: AlertType): void {
-  const article = /^[aeiou]/i.test(type.name) ? 'an' : 'a';
-  for (const guardian of linkedPeople(ctx, creator.id)) pushToPerson(ctx, guardian, `${displayName(creator)} raised ${article} ${type.name} alert`);
 }
 
 /** Joins as a responder: only guardians of the creator, or someone already in it. */
@@ -191,6 +186,7 @@ export function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): { 
   const before = participants(ctx, row).filter((person) => person.id !== me.id);
   if (row.creator_id === me.id) {
     ctx.db.prepare('UPDATE alerts SET active = 0 WHERE id = ?').run(row.id);
+    pushAlertEnd(ctx, me, row);
   } else {
     ctx.db.prepare('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?').run(row.id, me.id);
   }

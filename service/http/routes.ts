@@ -3,7 +3,8 @@
  * the Authorization header, and the module that answers it.
  */
 import type { IncomingMessage } from 'node:http';
-import { registerDevice, saveProfile, updateCoordinates } from '../people/account.ts';
+import { saveProfile, updateCoordinates } from '../people/account.ts';
+import { registerDevice, renewSubscription } from '../alerts/devices.ts';
 import { ALERT_TYPES, alertList, closeAlert, createAlert, joinAlert } from '../alerts/alerts.ts';
 import { authenticate, register, sendLoginCode, validatePhone } from '../people/auth.ts';
 import { issueChannelTicket } from '../channel/access.ts';
@@ -60,7 +61,8 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: exact('/people/v1/channel-ticket/'), body: FORM, run: ({ ctx, me, credentialId }) => issueChannelTicket(ctx, me, credentialId) },
 
   { method: 'POST', path: exact('/people/v1/profile/'), body: MULTIPART_LIMIT, run: async ({ ctx, req, me }) => saveProfile(ctx, me, await readMultipart(req)) },
-  { method: 'POST', path: exact('/devices/v1/'), body: FORM, run: async ({ ctx, req, me, credentialId }) => registerDevice(ctx, me, await readForm(req), credentialId) },
+  { method: 'POST', path: exact('/devices/v1/'), body: FORM, run: async ({ ctx, req, me, credentialId }) => registerDevice(ctx, me, credentialId, await readForm(req)) },
+  { method: 'POST', path: exact('/devices/v1/renew/'), open: true, body: FORM, run: async ({ ctx, req }) => renewSubscription(ctx, await readForm(req)) },
   { method: 'POST', path: exact('/people/v1/update-coordinates/'), body: FORM, run: async ({ ctx, req, me }) => updateCoordinates(ctx, me, await readForm(req)) },
 
   { method: 'GET', path: exact('/people/v1/guardian/request/'), run: ({ ctx, me }) => guardianRequests(ctx, me) },

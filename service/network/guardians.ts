@@ -4,6 +4,7 @@
  * guardian, and removing a guardian removes both directions.
  */
 import { withdrawAlertAccess } from '../alerts/alerts.ts';
+import { pushGuardianRequest } from '../alerts/alert_pushes.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
 import { displayName, iconUrl, personById, personByPhone, personByProfile, type PersonRow } from '../people/people.ts';
@@ -139,6 +140,7 @@ export function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: 
   if (addressee) {
     reply.guardian = { first_name: addressee.first_name };
     ctx.channel.sendEvent(addressee.profile, 'guardian-request', { alert_user: true, request: requestRecord(ctx, request.hash_id, me) });
+    pushGuardianRequest(ctx, addressee, me);
   } else {
     ctx.outbox.sms(e164, sms_body);
   }

@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { upgradePushSchema } from './push_schema.ts';
 import { upgradeCheckInSchema } from './check_in_schema.ts';
 
 export type Db = Database.Database;
@@ -162,6 +163,7 @@ export function openDatabase(file: string = ':memory:'): Db {
   db.exec(SCHEMA);
   addPhotoKeys(db);
   upgrade(db);
+  upgradePushSchema(db);
   upgradeCheckInSchema(db);
   return db;
 }

@@ -69,7 +69,7 @@ describe('Alerts', () => {
       const guardian = person('Gus');
       const stranger = person('Sam');
       client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
-      await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', model: 'Pixel', manufacturer: 'G', identifier: 'push-id-123456' } });
+      await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', model: 'Pixel', manufacturer: 'G', identifier: `push-id-${'1'.repeat(40)}` } });
       await client.call('POST', '/people/v1/update-coordinates/', { as: creator, params: { latitude: '38.9', longitude: '-77.03' } });
       const [guardianSocket, strangerSocket] = [await live(guardian), await live(stranger)];
 

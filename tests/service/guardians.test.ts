@@ -81,6 +81,26 @@ describe('Guardian requests', () => {
     expect((await guardiansOf(asker))[0]!.active_alert_count).toBe(1);
   });
 
+  it('closes the request the other way round when one of two people who asked each other accepts', async () => {
+    const ann = person('Ann');
+    const ben = person('Ben');
+    const ask = (from: PersonSession, to: PersonSession) =>
+      client.call('POST', '/people/v1/guardian/request/', { as: from, params: { phone_number: `+1${to.phone_number}`, guardian: '', first_name: '' } });
+    const requestsOf = async (who: PersonSession) => (await client.call('GET', '/people/v1/guardian/request/', { as: who })).json as { hash_id: string }[];
+    await ask(ann, ben);
+    await ask(ben, ann);
+    const [toBen] = await requestsOf(ben);
+    const [toAnn] = await requestsOf(ann);
+
+    expect((await client.call('PUT', `/people/v1/guardian/request/${toBen!.hash_id}`, { as: ben })).status).toBe(200);
+    expect(await requestsOf(ann)).toEqual([]);
+    expect(await requestsOf(ben)).toEqual([]);
+    // Nothing is left to answer: Ann's late yes or no changes nothing.
+    expect((await client.call('DELETE', `/people/v1/guardian/request/${toAnn!.hash_id}`, { as: ann })).status).toBe(404);
+    expect((await guardiansOf(ann)).map((g) => g.profile)).toEqual([ben.profile.profile]);
+    expect((await guardiansOf(ben)).map((g) => g.profile)).toEqual([ann.profile.profile]);
+  });
+
   it('writes the invitation of a non-member to the outbox, and it reaches them once they join', async () => {
     const asker = person('Carol');
     const sent = (await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '+12025550188', guardian: '', first_name: '' } })).json as Record<string, unknown>;

@@ -213,7 +213,8 @@ export class User {
     );
   }
 
-  registerDevice(platform: string, model: string, manufacturer: string, identifier: string, callback?: (reply: unknown) => void): void {
+  /** `kind` says how the identifier is pushed to: "webpush", "fcm" or "apns". */
+  registerDevice(platform: string, model: string, manufacturer: string, identifier: string, callback?: (reply: unknown) => void, kind?: string): void {
     sendRequest(
       {
         method: 'POST',
@@ -223,6 +224,7 @@ export class User {
           ['model', model],
           ['manufacturer', manufacturer],
           ['identifier', identifier],
+          ...(kind ? ([['kind', kind]] as [string, string][]) : []),
         ],
       },
       (reply) => {

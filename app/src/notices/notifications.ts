@@ -18,6 +18,9 @@ type Done = () => void;
 export const CHIME_FILE = 'sn-chime.wav';
 export const NO_IDENTIFIER = 'no identifier';
 
+/** How the service is to push to this kind of device. */
+const PUSH_KINDS = { web: 'webpush', android: 'fcm', ios: 'apns' } as const;
+
 /** The current push registration; replaced by each run of `notificationRegisterDevice`. */
 export let PUSH: PushRegistration | null = null;
 
@@ -58,13 +61,23 @@ export function notificationRegisterDevice(callback?: Done): void {
         onRegistration(identifier) {
           const id = typeof identifier === 'string' && identifier !== '' ? identifier : NO_IDENTIFIER;
           const { platform, model, manufacturer } = DEVICE.description;
-          USER.registerDevice(platform, model, manufacturer, id, () => callback?.());
+          // A device without an identifier is recorded as before, and never pushed to.
+          const kind = id === NO_IDENTIFIER ? undefined : PUSH_KINDS[DEVICE.platform];
+          USER.registerDevice(platform, model, manufacturer, id, () => callback?.(), kind);
         },
         onNotification() {
           if (run === registrationRun) playChime();
         },
         onError(error) {
           log('PUSH REGISTRATION ERROR', errorText(error));
+        },
+        onUnavailable(reason) {
+          // As on a device without a push service: whoever waits moves on.
+          log('PUSH NOT AVAILABLE', reason);
+          callback?.();
+        },
+        onOpen(alert) {
+          if (run === registrationRun) void import('./open_alert.ts').then((module) => module.openAlertFromNotice(alert));
         },
       },
     );
@@ -124,4 +137,12 @@ export function notifyInBackground(event: string, payload?: unknown): Done | und
 export function dropNotifications(): void {
   generation += 1;
   notices?.closeAllNotices();
+  // The next person on this device must not get the last one's pushes.
+  registrationRun += 1;
+  try {
+    PUSH?.unregister();
+  } catch (error) {
+    log('PUSH NOT UNREGISTERED', errorText(error));
+  }
+  PUSH = null;
 }

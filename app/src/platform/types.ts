@@ -113,6 +113,13 @@ export interface PushHandlers {
   onRegistration(identifier: string): void;
   onNotification(data: unknown): void;
   onError(error: unknown): void;
+  /** A press on a pushed notice that names an alert, while the app runs. */
+  onOpen?(alert: string): void;
+  /**
+   * This device cannot be pushed to after all (a browser whose person refused
+   * notices, or that has no worker): as a device without a push service.
+   */
+  onUnavailable?(reason: string): void;
 }
 
 export interface PushRegistration {

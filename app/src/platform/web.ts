@@ -15,6 +15,8 @@ import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
 import { webSystemNotifications, type NoticeWorker } from './web/notifications.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webBackButton } from './web/back_button.ts';
+import { webPush, type PushWorkerContainer } from './web/push.ts';
+import { settings } from '../boot/settings.ts';
 import { webContactPicker, type ContactsManagerLike } from './web/contact_picker.ts';
 import { webWindowMessages } from './web/window_messages.ts';
 
@@ -65,6 +67,15 @@ export function webDevice(options: WebDeviceOptions): Device {
     worker: 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as NoticeWorker) : undefined,
   });
   if (systemNotifications) device.systemNotifications = systemNotifications;
+  // Push wants a worker, the Push API and notices; without any of them the
+  // browser is a device without a push service, as before.
+  if ('serviceWorker' in navigator && typeof PushManager === 'function' && typeof Notification === 'function' && /^https?:$/.test(location.protocol)) {
+    device.push = webPush({
+      worker: navigator.serviceWorker as unknown as PushWorkerContainer,
+      key: () => settings().vapidPublicKey,
+      permission: async () => (Notification.permission === 'default' ? Notification.requestPermission() : Notification.permission),
+    });
+  }
   const contactPicker = webContactPicker((navigator as unknown as { contacts?: ContactsManagerLike }).contacts);
   if (contactPicker) device.contactPicker = contactPicker;
   const windows = webWindowMessages(typeof BroadcastChannel === 'function' ? BroadcastChannel : undefined);

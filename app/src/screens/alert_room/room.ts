@@ -53,9 +53,15 @@ export function clearAlertPage(): void {
 
 let mapSetUpPending = false;
 
+/** The map set-up may show or hide the line under the map, which moves the chat's top. */
+function initMap(): void {
+  initAlertPage();
+  resizeChat();
+}
+
 function setUpMap(): void {
   if (mapLibrary()) {
-    initAlertPage();
+    initMap();
     return;
   }
   if (mapSetUpPending) return; // the load under way sets the map up when it lands
@@ -63,7 +69,7 @@ function setUpMap(): void {
   loadMapLibrary().then(
     () => {
       mapSetUpPending = false;
-      initAlertPage();
+      initMap();
     },
     () => {
       // the map area stays empty; the next showing tries again
