@@ -20,6 +20,7 @@ import { CONTROLLERS } from '../../loading/controllers.ts';
 import type { Reply } from '../../models/user.ts';
 import { byId, safely } from './safely.ts';
 import { endSession } from '../../session/session_end.ts';
+import { bindSignIns } from './devices.ts';
 
 export const PANEL = 'settingsPanel';
 export const SETTINGS_PICKER = 'SettingsIcon';
@@ -222,4 +223,5 @@ export function bindSettingsPanel(): void {
     (event.currentTarget as HTMLElement).hidden = true;
   });
   byId('logoutLink')?.addEventListener('click', () => safely('logout', askLogout));
+  bindSignIns();
 }
