@@ -26,10 +26,12 @@ import { startConnectionStatus } from './channel/connection_status.ts';
 import { startCatchUp } from './channel/catch_up.ts';
 import { registerBrowserAppWorker } from './platform/web/app_worker.ts';
 import { onSignInPending } from './session/signin_pending.ts';
+import { answerSignIn } from './session/sign_in_answers.ts';
 import { documentScreenFiles, heldIn, screenFilesFetch, screenFilesUrl, type ScreenFiles } from './loading/screen_files.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './session/signin_retry.ts';
 import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
+import { logFailure } from './models/failure.ts';
 import { openWantedAlert, takeAlertFromAddress } from './notices/open_alert.ts';
 
 export { onboardRouter } from './boot/router.ts';
@@ -97,14 +99,15 @@ function signalReady(): void {
 
 /** After the stored session signed in: the alert room when an alert is listed, else onboarding or the dashboard. */
 function routeSignedIn(): void {
+  // A failed fetch makes no route decision: the sign-in screen stays, and the log says why.
   ALERT.getAlertTypes(() => {
     ALERT.getAlerts((list) => {
       if (list.alerts.length > 0) changePage('alertRoomPage', { transition: 'none' });
       else onboardRouter();
       // A press on an alert's notice opened the app: that alert's room, once joined.
       openWantedAlert(list);
-    });
-  });
+    }, logFailure('START-UP ALERT LIST NOT FETCHED'));
+  }, logFailure('START-UP ALERT TYPES NOT FETCHED'));
 }
 
 function afterSignIn(reply: Reply): void {
@@ -169,6 +172,7 @@ export async function startUp(options: StartOptions): Promise<void> {
   configureHttp({ fetch: options.fetch, credentials: () => USER });
   // Every connection of the live channel first fetches a ticket with those credentials.
   setAddressMaker(ticketedAddress);
+  answerSignIn();
 
   DEVICE.imageCache?.start().catch((error: unknown) => log('IMAGE CACHE NOT STARTED', error instanceof Error ? error.message : String(error)));
 

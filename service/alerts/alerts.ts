@@ -5,7 +5,7 @@
  */
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
-import { linkedPeople, guards } from '../network/guardians.ts';
+import { linkedPeople, guards } from '../network/links.ts';
 import { alertPerson, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
 import { pushAlertEnd, pushAlertToGuardians } from './alert_pushes.ts';
 import { newUuid } from '../people/secrets.ts';
@@ -112,7 +112,8 @@ function announceToGuardians(ctx: ServiceContext, creatorId: number): void {
 }
 
 export function alertList(ctx: ServiceContext, me: PersonRow): { alerts: AlertReply[]; active_alerts: AlertReply[]; attending_alerts: AlertReply[]; alert_count: number } {
-  const own = ctx.db.prepare('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 ORDER BY created_ms DESC, id DESC').all(me.id) as AlertRow[];
+  // A silent alert (a duress PIN's) is not shown to its creator, whoever may be holding their phone.
+  const own = ctx.db.prepare('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 AND silent = 0 ORDER BY created_ms DESC, id DESC').all(me.id) as AlertRow[];
   const attending = ctx.db
     .prepare(
       `SELECT a.* FROM alerts a JOIN alert_responders r ON r.alert_id = a.id
@@ -244,7 +245,8 @@ export function announcePosition(ctx: ServiceContext, me: PersonRow): void {
     )
     .all(me.id, me.id) as AlertRow[];
   const person = personById(ctx.db, me.id)!;
-  const payload = { user: alertPerson(ctx, person), latitude: person.latitude, longitude: person.longitude };
+  const user = alertPerson(ctx, person);
+  const payload = { user, latitude: person.latitude, longitude: person.longitude, accuracy: user.accuracy, battery: user.battery };
   const told = new Set<string>();
   for (const row of rows) {
     for (const participant of participants(ctx, row)) {

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from '../http/context.ts';
 import { CONTACTS_LIMIT } from '../http/kit.ts';
 import { readListBody, type ListBodyRules } from '../http/list_body.ts';
-import { guards } from './guardians.ts';
+import { guards } from './links.ts';
 import { iconUrl, personByPhone, type PersonRow } from '../people/people.ts';
 import { parseAnyPhone } from '../people/phone.ts';
 

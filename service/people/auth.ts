@@ -23,8 +23,9 @@ export function register(ctx: ServiceContext, form: URLSearchParams): { created:
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   if (!phone) throw new HttpError(400, 'not a valid phone number');
   if (personByPhone(ctx.db, phone.e164)) return { created: false, already_exists: true };
-  insertPerson(ctx, phone);
-  ctx.log(`registered ${phone.countryCode} ${phone.national}`);
+  const person = insertPerson(ctx, phone);
+  // The account by its user name: a phone number has no place in the service's log.
+  ctx.log(`registered ${person.username}`);
   return { created: true };
 }
 

@@ -119,7 +119,7 @@ describe('Check-ins', () => {
     it('asks at the deadline, then raises a Check In alert after the grace period, each once', async () => {
       const { person, guardian } = pair();
       await client.call('POST', '/devices/v1/', { as: person, params: { platform: 'iOS', identifier: 'ab01'.repeat(16) } });
-      await client.call('POST', '/people/v1/update-coordinates/', { as: person, params: { latitude: '51.5007', longitude: '-0.1246', accuracy: '20', battery: '0.4' } });
+      await client.call('POST', '/people/v1/update-coordinates/', { as: person, params: { latitude: '51.5007', longitude: '-0.1246', accuracy: '20', battery: '40' } });
       const guardianSocket = await live(guardian);
       await start(person);
 
@@ -220,7 +220,7 @@ describe('Check-ins', () => {
 
   describe('#position', () => {
     it.each([
-      [{ battery: '1.01' }, 'battery is out of range'],
+      [{ battery: '100.5' }, 'battery is out of range'],
       [{ accuracy: '-1' }, 'accuracy is out of range'],
       [{ accuracy: 'near' }, 'accuracy must be a number'],
     ])('refuses a position post with %j', async (extra, error) => {

@@ -47,6 +47,13 @@ describe('Sign-in', () => {
       expect(reply.json).toEqual({ valid, already_exists: false });
     });
 
+    it('logs a registration by user name, never by the number', async () => {
+      const phone_number = await registered();
+      const logged = lines.filter((line) => line.startsWith('registered '));
+      expect(logged.at(-1)).toMatch(/^registered sentrello\d+$/);
+      expect(logged.join('\n')).not.toContain(phone_number);
+    });
+
     it('knows a registered number, and register refuses it a second time', async () => {
       const phone_number = await registered();
       expect((await post('/people/v1/validate-phone/', { country_code: '+1', phone_number })).json).toEqual({ valid: true, already_exists: true });

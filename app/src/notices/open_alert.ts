@@ -10,6 +10,8 @@ import { ALERT, USER } from '../boot/state.ts';
 import { CONTROLLERS } from '../loading/controllers.ts';
 import { activePageId, changePage } from '../ui/pages.ts';
 import type { AlertListReply } from '../models/records.ts';
+import { sayFailure } from '../ui/failure_notice.ts';
+import type { Failure } from '../models/failure.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -34,6 +36,11 @@ export function takeAlertFromAddress(win: { location: { href: string }; history:
   if (UUID.test(uuid)) wanted = uuid.toLowerCase();
 }
 
+/** The person pressed the alert's notice: a join that failed is said, not swallowed. */
+function notJoined(failure: Failure): void {
+  sayFailure('Not Joined', 'You could not join the alert.', failure);
+}
+
 function showRoom(): void {
   CONTROLLERS.populateAlertPage?.();
   if (activePageId() !== 'alertRoomPage') changePage('alertRoomPage', { transition: 'none' });
@@ -43,7 +50,7 @@ function showRoom(): void {
 export function openAlertFromNotice(uuid: string): void {
   if (!UUID.test(uuid) || USER.user_id === null || USER.user_id === undefined) return;
   if (ALERT.current_alert?.uuid === uuid && activePageId() === 'alertRoomPage') return;
-  ALERT.joinAlert(uuid, showRoom);
+  ALERT.joinAlert(uuid, showRoom, notJoined);
 }
 
 /**
@@ -58,6 +65,6 @@ export function openWantedAlert(list: AlertListReply): boolean {
   if (!uuid) return false;
   const listed = [...list.alerts, ...list.attending_alerts, ...list.active_alerts].some((alert) => alert.uuid === uuid);
   if (!listed) return false;
-  ALERT.joinAlert(uuid, showRoom);
+  ALERT.joinAlert(uuid, showRoom, notJoined);
   return true;
 }

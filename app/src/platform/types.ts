@@ -32,6 +32,13 @@ export interface PlainDialogs {
 export interface Coordinates {
   latitude: number;
   longitude: number;
+  /** Metres, where the position service tells. */
+  accuracy?: number;
+}
+
+/** The battery's charge, 0 to 1; null where the device does not tell. */
+export interface BatteryService {
+  level(): Promise<number | null>;
 }
 
 /** One current position fix, default accuracy, no time-out of the app's own. */
@@ -201,6 +208,7 @@ export interface Device {
   plain: PlainDialogs;
   dialogs?: Dialogs;
   position?: PositionService;
+  battery?: BatteryService;
   photos?: PhotoService;
   sound?: SoundService;
   dial?: DialService;

@@ -8,6 +8,7 @@ import type { Device, DeviceDescription } from './types.ts';
 import { webDialogs } from './web/dialog.ts';
 import { browserStorage, webStore } from './web/store.ts';
 import { webPosition } from './web/position.ts';
+import { webBattery } from './web/battery.ts';
 import { webPhotos } from './web/photos.ts';
 import { webSound } from './web/sound.ts';
 import { webDial } from './web/dial.ts';
@@ -58,6 +59,8 @@ export function webDevice(options: WebDeviceOptions): Device {
   if (dialogs) device.dialogs = dialogs;
   const position = webPosition(navigator.geolocation);
   if (position) device.position = position;
+  const battery = webBattery(navigator as Navigator & { getBattery?: () => Promise<{ level: number }> });
+  if (battery) device.battery = battery;
   const sound = webSound(typeof Audio === 'function' ? (file) => new Audio(file) : undefined);
   if (sound) device.sound = sound;
   const systemNotifications = webSystemNotifications({

@@ -179,7 +179,9 @@ describe('User', () => {
       const callback = vi.fn();
       w.user.register(callback);
       expect(w.server.last()).toMatchObject({ url: `${BASE}people/v1/register/`, formText: 'phone_number=5550100&country_code=%2B1' });
-      expect(w.logged('payload')).toEqual([['payload', { phone_number: '5550100', country_code: '+1' }]]);
+      // the fields by name only: no log line holds the person's number
+      expect(w.logged('payload')).toEqual([['payload', ['phone_number', 'country_code']]]);
+      expect(JSON.stringify(w.logs)).not.toContain('5550100');
       await flush();
       expect(callback).toHaveBeenCalledWith({ created });
       expect(w.store.data.has('user')).toBe(stores);

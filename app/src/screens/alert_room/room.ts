@@ -14,6 +14,7 @@ import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
 import { endTapped, exitTapped, listenToOtherWindows, stopListeningToOtherWindows } from './leaving.ts';
+import { logFailure } from '../../models/failure.ts';
 
 export const PAGE_ID = 'alertRoomPage';
 const FILL_DELAY_MS = 400;
@@ -101,7 +102,7 @@ export function pageInit(): void {
 
 export function pageShow(): void {
   setPanCount(0);
-  USER.updateCoordinates();
+  USER.updateCoordinates(undefined, logFailure('POSITION NOT POSTED'));
   refreshAlertTime();
   sizeMap();
   resizeChat();

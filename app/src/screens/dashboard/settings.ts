@@ -20,6 +20,7 @@ import { CONTROLLERS } from '../../loading/controllers.ts';
 import type { Reply } from '../../models/user.ts';
 import { byId, safely } from './safely.ts';
 import { endSession } from '../../session/session_end.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
 
 export const PANEL = 'settingsPanel';
 export const SETTINGS_PICKER = 'SettingsIcon';
@@ -115,11 +116,16 @@ export function saveAccountSettings(picker: Picker): void {
   profile.email = value('SettingsEmail').trim().toLowerCase();
   profile.phone = (value('SettingsCountryCode') + value('SettingsPhone')).trim();
   const photos = iconChanged[picker] ? (DEVICE.photos?.picker(picker) ?? null) : null;
-  USER.save(photos, (reply) => {
-    setTimeout(() => closePanel(PANEL), PANEL_CLOSE_DELAY_MS);
-    if (hasFormErrors(reply)) showErrors(reply);
-    else populateAccountSettings();
-  });
+  USER.save(
+    photos,
+    (reply) => {
+      setTimeout(() => closePanel(PANEL), PANEL_CLOSE_DELAY_MS);
+      if (hasFormErrors(reply)) showErrors(reply);
+      else populateAccountSettings();
+    },
+    // The panel stays open with what was typed, so the save can simply be tried again.
+    (failure) => sayFailure('Settings Not Saved', 'Your settings were not saved.', failure),
+  );
 }
 
 function showPicked(picker: Picker): void {
