@@ -7,6 +7,7 @@
  * until the first refresh.
  */
 import { log } from '../kit/log.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 const forgetters = new Set<() => void>();
 
@@ -20,7 +21,7 @@ export function endSession(): void {
     try {
       forget();
     } catch (error) {
-      log('SESSION END ERROR', error instanceof Error ? error.message : String(error));
+      log('SESSION END ERROR', errorMessage(error));
     }
   }
 }
