@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, UNLIMITED, type Client } from './helpers.ts';
+import { DEFAULT_LIMITS } from '../../service/http/rate_limits.ts';
 
 let clock = Date.UTC(2026, 0, 1);
 let client: Client;
@@ -8,7 +9,8 @@ const lines: string[] = [];
 beforeAll(async () => {
   // The clock stands still here, so the per-address limits would never refill;
   // they have their own tests.
-  client = await startTestService({ now: () => clock, log: (line) => lines.push(line), limits: UNLIMITED });
+  // The codes each number may be sent are what some tests here are about.
+  client = await startTestService({ now: () => clock, log: (line) => lines.push(line), limits: { ...UNLIMITED, numberCodes: DEFAULT_LIMITS.numberCodes } });
 });
 afterAll(() => client.service.close());
 
