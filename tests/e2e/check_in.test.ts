@@ -117,11 +117,11 @@ test.describe('Duress PIN', () => {
     await expect(panel).toBeVisible();
     await panel.getByLabel('Your PIN (4 to 8 digits)').fill('123');
     await panel.getByLabel('Duress PIN').fill('9876');
-    await panel.getByRole('button', { name: 'Save PINs' }).click();
+    await panel.getByRole('button', { name: 'Set PINs' }).click();
     await expect(panel.locator('#safetyPinMessage')).toHaveText('Your PIN must be 4 to 8 digits.');
     await panel.getByLabel('Your PIN (4 to 8 digits)').fill('1234');
     await panel.getByLabel('Duress PIN').fill('9876');
-    await panel.getByRole('button', { name: 'Save PINs' }).click();
+    await panel.getByRole('button', { name: 'Set PINs' }).click();
     await expect(panel.locator('#safetyPinMessage')).toHaveText('Your PINs are saved.');
     await expect(panel.getByLabel('Current PIN')).toBeVisible();
     await expect(panel.getByLabel('Duress PIN')).toHaveValue('');

@@ -42,7 +42,7 @@ export function drawDuressPin(hasPin: boolean): void {
   const remove = byId('safetyPinRemove');
   if (remove) remove.hidden = !hasPin;
   const save = byId('safetyPinSave');
-  if (save) save.textContent = hasPin ? 'Change PINs' : 'Save PINs';
+  if (save) save.textContent = hasPin ? 'Change PINs' : 'Set PINs';
 }
 
 export function refreshDuressPin(): void {
