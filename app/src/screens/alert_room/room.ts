@@ -13,6 +13,7 @@ import { locationUpdate } from './position_cycle.ts';
 import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
+import { bindParticipants, clearParticipants } from './participants.ts';
 import { endTapped, exitTapped, listenToOtherWindows, stopListeningToOtherWindows } from './leaving.ts';
 import { logFailure } from '../../models/failure.ts';
 
@@ -50,6 +51,7 @@ export function clearAlertPage(): void {
   forgetMarkers();
   forgetSightings();
   updateMapNote();
+  clearParticipants();
 }
 
 let mapSetUpPending = false;
@@ -86,6 +88,7 @@ export function pageInit(): void {
   document.getElementById('endAlertButton')?.addEventListener('click', () => endTapped(clearAlertPage));
   document.getElementById('exitAlertButton')?.addEventListener('click', () => exitTapped(clearAlertPage));
   listenToOtherWindows(clearAlertPage);
+  bindParticipants(resizeChat);
   const content = document.getElementById('alertRoomPageContent');
   if (content) sizeTo(content, document.body);
   window.addEventListener('resize', () => {
