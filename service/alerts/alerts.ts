@@ -112,7 +112,8 @@ function announceToGuardians(ctx: ServiceContext, creatorId: number): void {
 }
 
 export function alertList(ctx: ServiceContext, me: PersonRow): { alerts: AlertReply[]; active_alerts: AlertReply[]; attending_alerts: AlertReply[]; alert_count: number } {
-  const own = ctx.db.prepare('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 ORDER BY created_ms DESC, id DESC').all(me.id) as AlertRow[];
+  // A silent alert (a duress PIN's) is not shown to its creator, whoever may be holding their phone.
+  const own = ctx.db.prepare('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 AND silent = 0 ORDER BY created_ms DESC, id DESC').all(me.id) as AlertRow[];
   const attending = ctx.db
     .prepare(
       `SELECT a.* FROM alerts a JOIN alert_responders r ON r.alert_id = a.id

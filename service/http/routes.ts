@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { saveProfile, updateCoordinates } from '../people/account.ts';
 import { registerDevice, renewSubscription } from '../alerts/devices.ts';
-import { ALERT_TYPES, alertList, closeAlert, createAlert, joinAlert } from '../alerts/alerts.ts';
+import { ALERT_TYPES, alertList, createAlert, joinAlert } from '../alerts/alerts.ts';
 import { authenticate, register, sendLoginCode, validatePhone } from '../people/auth.ts';
 import { issueChannelTicket } from '../channel/access.ts';
 import { chatMessages, postChatMessage } from '../alerts/chat.ts';
@@ -17,6 +17,8 @@ import type { PersonRow } from '../people/people.ts';
 import type { LimitName } from './rate_limits.ts';
 import { signOut } from '../people/sessions.ts';
 import { endCheckIn, extendCheckIn, guardedCheckIns, readCheckIn, startCheckIn } from '../alerts/check_ins.ts';
+import { closeAlertWithoutPin, endAlertWithPin } from '../alerts/duress.ts';
+import { pinStatus, removePins, setPins } from '../people/safety_pin.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -73,12 +75,16 @@ export const ROUTES: readonly Route[] = [
   { method: 'GET', path: exact('/alerts/v1/'), run: ({ ctx, me }) => alertList(ctx, me) },
   { method: 'POST', path: exact('/alerts/v1/'), body: FORM, run: async ({ ctx, req, me }) => createAlert(ctx, me, await readForm(req)) },
   { method: 'PUT', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => joinAlert(ctx, me, id) },
-  { method: 'DELETE', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => closeAlert(ctx, me, id) },
+  { method: 'DELETE', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => closeAlertWithoutPin(ctx, me, id) },
 
   { method: 'GET', path: exact('/alerts/check-in/v1/'), run: ({ ctx, me }) => readCheckIn(ctx, me) },
   { method: 'POST', path: exact('/alerts/check-in/v1/'), body: FORM, run: async ({ ctx, req, me }) => startCheckIn(ctx, me, await readForm(req)) },
   { method: 'POST', path: exact('/alerts/check-in/v1/extend/'), body: FORM, run: ({ ctx, me }) => extendCheckIn(ctx, me) },
-  { method: 'POST', path: exact('/alerts/check-in/v1/end/'), body: FORM, run: ({ ctx, me }) => endCheckIn(ctx, me) },
+  { method: 'POST', path: exact('/alerts/check-in/v1/end/'), body: FORM, run: async ({ ctx, req, me }) => endCheckIn(ctx, me, await readForm(req)) },
+  { method: 'POST', path: new RegExp(`^\\/alerts\\/v1\\/${ID}\\/end\\/?$`), body: FORM, run: async ({ ctx, req, me, id }) => endAlertWithPin(ctx, me, id, await readForm(req)) },
+  { method: 'GET', path: exact('/people/v1/safety-pin/'), run: ({ ctx, me }) => pinStatus(ctx, me) },
+  { method: 'POST', path: exact('/people/v1/safety-pin/'), body: FORM, run: async ({ ctx, req, me }) => setPins(ctx, me, await readForm(req)) },
+  { method: 'POST', path: exact('/people/v1/safety-pin/remove/'), body: FORM, run: async ({ ctx, req, me }) => removePins(ctx, me, await readForm(req)) },
   { method: 'GET', path: exact('/alerts/check-in/v1/guarded/'), run: ({ ctx, me }) => guardedCheckIns(ctx, me) },
 
   { method: 'GET', path: withId('/messaging/alerts/v1/'), run: ({ ctx, me, id, url }) => chatMessages(ctx, me, id, url.searchParams.get('last_message_id')) },
