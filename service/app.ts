@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { Settings } from '../app/src/boot/settings.ts';
 import { announce } from './http/admin.ts';
 import { capConnections } from './http/connection_caps.ts';
+import { escapingLog } from './http/console_line.ts';
 import { purgeLoginCodes } from './people/auth.ts';
 import { watchBody, type BodyRule, type BodyWatch } from './http/body_deadline.ts';
 import { createChannel, type Channel } from './channel/channel.ts';
@@ -24,7 +25,7 @@ import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profile
 import { parseNational } from './people/phone.ts';
 import { callerAddress, createRateLimiter, type Limit, type LimitName } from './http/rate_limits.ts';
 import { API_PREFIX, ROUTES, type Call } from './http/routes.ts';
-import { applySecurityHeaders, pagePolicy } from './http/security_headers.ts';
+import { applySecurityHeaders, pagePolicy, rawRefusal } from './http/security_headers.ts';
 import { expireSessions, issueCredentials, requireSession } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
 import { createReach, type ReachOptions } from './senders/reach.ts';
@@ -172,7 +173,7 @@ function checkDeclaredSize(req: IncomingMessage, limit: number): void {
 }
 
 export function createApp(db: Db, options: ServiceOptions = {}): App {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
   const reach = createReach(db, process.env, options.reach ?? {}, log);
   const outbox = createOutbox(log, reach.texts);
@@ -380,7 +381,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   const db = openDatabase(options.dbFile ?? ':memory:');
   const app = createApp(db, options);
   const host = options.host ?? '127.0.0.1';
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
 
   const rule = bodyRule(options);
   const timeoutMs = rule.floorMs;
@@ -401,8 +402,8 @@ export async function startService(port: number, options: ServiceOptions = {}): 
     server.on('upgrade', (req, socket, head) => app.handleUpgrade(req, socket, head));
     server.on('error', (error) => log(`server error: ${error.message}`));
     server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      if (socket.writable) socket.end(timedOut ? rawRefusal(408, 'Request Timeout', 'request timed out') : rawRefusal(400, 'Bad Request', 'bad request'));
       else socket.destroy();
     });
     return server;

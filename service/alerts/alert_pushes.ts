@@ -4,7 +4,7 @@
  * device instead of leaving a stale call for help beside it.
  */
 import type { ServiceContext } from '../http/context.ts';
-import { linkedPeople } from '../network/guardians.ts';
+import { linkedPeople } from '../network/links.ts';
 import { displayName, type PersonRow } from '../people/people.ts';
 import type { AlertRow, AlertType } from './alerts.ts';
 import { pushToPerson } from './push.ts';

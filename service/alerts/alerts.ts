@@ -3,9 +3,10 @@
  * and ending one, and the live events that keep every participant's room and
  * every guardian's dashboard current.
  */
+import { limitNewAlert } from './alert_limits.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
-import { linkedPeople, guards } from '../network/guardians.ts';
+import { linkedPeople, guards } from '../network/links.ts';
 import { alertPerson, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
 import { pushAlertEnd, pushAlertToGuardians } from './alert_pushes.ts';
 import { newUuid } from '../people/secrets.ts';
@@ -155,6 +156,7 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
     if (existing && existing.creator_id === me.id) return alertRecord(ctx, existing);
     if (existing) throw new HttpError(409, 'uuid is taken');
   }
+  limitNewAlert(ctx, me);
   const info = ctx.db
     .prepare('INSERT INTO alerts (uuid, creator_id, alert_type, message, created_ms) VALUES (?, ?, ?, ?, ?)')
     .run(given || newUuid(), me.id, type.id, message, ctx.now());

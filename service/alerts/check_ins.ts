@@ -6,7 +6,7 @@
  */
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
-import { linkedPeople } from '../network/guardians.ts';
+import { linkedPeople } from '../network/links.ts';
 import type { PersonRow } from '../people/people.ts';
 import { newUuid } from '../people/secrets.ts';
 import { MESSAGE_LIMIT } from './alerts.ts';

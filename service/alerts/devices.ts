@@ -10,6 +10,8 @@
  * not well formed for its kind, is refused: the service would otherwise
  * send requests to whatever address a caller named.
  */
+import { plainText } from '../people/plain_text.ts';
+import { describeDevice } from '../people/sign_ins.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
 import type { PersonRow } from '../people/people.ts';
@@ -113,9 +115,10 @@ function readRegistration(ctx: ServiceContext, form: URLSearchParams): Registrat
  */
 export function registerDevice(ctx: ServiceContext, me: PersonRow, credentialId: number, form: URLSearchParams): { registered: boolean } {
   const registration = readRegistration(ctx, form);
-  const platform = field(form, 'platform', 100);
-  const model = field(form, 'model', 200);
-  const manufacturer = field(form, 'manufacturer', 200);
+  // Shown on the settings panel and in console lines: one line each.
+  const platform = plainText(field(form, 'platform', 100));
+  const model = plainText(field(form, 'model', 200));
+  const manufacturer = plainText(field(form, 'manufacturer', 200));
   ctx.db.transaction(() => {
     if (registration.identifier !== NO_IDENTIFIER) ctx.db.prepare('DELETE FROM devices WHERE identifier = ? AND person_id <> ?').run(registration.identifier, me.id);
     ctx.db
@@ -126,6 +129,7 @@ export function registerDevice(ctx: ServiceContext, me: PersonRow, credentialId:
       )
       .run(me.id, platform, model, manufacturer, registration.identifier, registration.kind, registration.push_keys, credentialId);
   })();
+  describeDevice(ctx, { person: me, credentialId }, platform, model);
   return { registered: true };
 }
 

@@ -5,7 +5,7 @@
  */
 import type { ServiceContext } from '../http/context.ts';
 import { HttpError } from '../http/kit.ts';
-import { linkedPeople } from '../network/guardians.ts';
+import { linkedPeople } from '../network/links.ts';
 import { displayName, type PersonRow } from '../people/people.ts';
 import { checkPin, pinStatus } from '../people/safety_pin.ts';
 import { closeAlert, createAlert, participantAlert, MESSAGE_LIMIT } from './alerts.ts';

@@ -16,6 +16,7 @@ import { CONTACTS_LIMIT, field, FORM_LIMIT, MULTIPART_LIMIT, readForm, readMulti
 import type { PersonRow } from '../people/people.ts';
 import type { LimitName } from './rate_limits.ts';
 import { signOut } from '../people/sessions.ts';
+import { endSignIn, listSignIns, platformFromAgent } from '../people/sign_ins.ts';
 import { endCheckIn, extendCheckIn, guardedCheckIns, readCheckIn, startCheckIn } from '../alerts/check_ins.ts';
 import { closeAlertWithoutPin, endAlertWithPin } from '../alerts/duress.ts';
 import { pinStatus, removePins, setPins } from '../people/safety_pin.ts';
@@ -55,8 +56,10 @@ export const ROUTES: readonly Route[] = [
   { method: 'POST', path: exact('/people/v1/validate-phone/'), open: true, limit: 'validatePhone', body: FORM, run: async ({ ctx, req }) => validatePhone(ctx, await readForm(req)) },
   { method: 'POST', path: exact('/people/v1/register/'), open: true, limit: 'register', body: FORM, run: async ({ ctx, req }) => register(ctx, await readForm(req)) },
   { method: 'POST', path: exact('/people/v1/login-code/'), open: true, limit: 'loginCode', body: FORM, run: async ({ ctx, req }) => sendLoginCode(ctx, await readForm(req)) },
-  { method: 'POST', path: exact('/people/v1/auth/'), open: true, limit: 'auth', body: FORM, run: async ({ ctx, req }) => authenticate(ctx, await readForm(req)) },
+  { method: 'POST', path: exact('/people/v1/auth/'), open: true, limit: 'auth', body: FORM, run: async ({ ctx, req }) => authenticate(ctx, await readForm(req), platformFromAgent(req.headers['user-agent'])) },
   { method: 'DELETE', path: exact('/people/v1/auth/'), run: ({ ctx, me, credentialId }) => signOut(ctx, { person: me, credentialId }) },
+  { method: 'GET', path: exact('/people/v1/sign-ins/'), run: ({ ctx, me, credentialId }) => listSignIns(ctx, { person: me, credentialId }) },
+  { method: 'DELETE', path: withId('/people/v1/sign-ins/'), run: ({ ctx, me, credentialId, id }) => endSignIn(ctx, { person: me, credentialId }, id) },
   { method: 'POST', path: exact('/people/v1/channel-ticket/'), body: FORM, run: ({ ctx, me, credentialId }) => issueChannelTicket(ctx, me, credentialId) },
 
   { method: 'POST', path: exact('/people/v1/profile/'), body: MULTIPART_LIMIT, run: async ({ ctx, req, me }) => saveProfile(ctx, me, await readMultipart(req)) },

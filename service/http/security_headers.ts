@@ -47,8 +47,31 @@ export const PERMISSIONS_POLICY =
 
 export function applySecurityHeaders(res: ServerResponse, policy: string = PAGE_POLICY): void {
   res.setHeader('Content-Security-Policy', policy);
-  res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader('Referrer-Policy', 'no-referrer');
-  res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
-  res.setHeader('X-Content-Type-Options', 'nosniff');
+  for (const [name, value] of OTHER_SECURITY_HEADERS) res.setHeader(name, value);
+}
+
+const OTHER_SECURITY_HEADERS: readonly [string, string][] = [
+  ['X-Frame-Options', 'DENY'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['Permissions-Policy', PERMISSIONS_POLICY],
+  ['X-Content-Type-Options', 'nosniff'],
+];
+
+/**
+ * A refusal written straight to a connection that never became a request
+ * (unreadable headers, a socket refused): the same headers as any reply,
+ * the reason as JSON, and the connection closed after it.
+ */
+export function rawRefusal(status: number, reason: string, error: string): string {
+  const body = JSON.stringify({ error });
+  const headers = [
+    `HTTP/1.1 ${status} ${reason}`,
+    'Connection: close',
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    `Content-Security-Policy: ${PAGE_POLICY}`,
+    ...OTHER_SECURITY_HEADERS.map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${headers.join('\r\n')}\r\n\r\n${body}`;
 }

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from '../http/context.ts';
 import { CONTACTS_LIMIT } from '../http/kit.ts';
 import { readListBody, type ListBodyRules } from '../http/list_body.ts';
-import { guards } from './guardians.ts';
+import { guards } from './links.ts';
 import { iconUrl, personByPhone, type PersonRow } from '../people/people.ts';
 import { parseAnyPhone } from '../people/phone.ts';
 
@@ -49,18 +49,27 @@ const CONTACT_RULES: ListBodyRules = {
 
 const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+function askedMe(ctx: ServiceContext, memberId: number, myE164: string): boolean {
+  return ctx.db.prepare("SELECT 1 FROM guardian_requests WHERE protectee_id = ? AND guardian_e164 = ? AND status = 'pending'").get(memberId, myE164) !== undefined;
+}
+
 function checkNumber(ctx: ServiceContext, me: PersonRow, n: string): Record<string, unknown> {
   const phone = parseAnyPhone(n, me.country_code);
   if (!phone) return { n, lt: 'unknown', nf: n, cc: '', i: '', ig: false };
   const member = personByPhone(ctx.db, phone.e164);
   const mobile = phone.type === 'MOBILE' || phone.type === 'FIXED_LINE_OR_MOBILE';
+  const linked = member !== undefined && member.id !== me.id && guards(ctx, member.id, me.id);
+  // A photo is shown to the people its owner chose: those linked to them and
+  // those they asked. Anyone else learns nothing that checking numbers
+  // would turn into a list of members' faces.
+  const photo = member !== undefined && (member.id === me.id || linked || askedMe(ctx, member.id, me.e164));
   return {
     n,
     lt: mobile ? 'mobile' : (phone.type ?? 'unknown').toLowerCase(),
     nf: phone.nationalFormat,
     cc: phone.countryCode.replace('+', ''),
-    i: member ? iconUrl(ctx, member) : '',
-    ig: member !== undefined && member.id !== me.id && guards(ctx, member.id, me.id),
+    i: photo ? iconUrl(ctx, member) : '',
+    ig: linked,
   };
 }
 

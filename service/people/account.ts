@@ -7,6 +7,7 @@ import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError, numberField } from '../http/kit.ts';
 import { personById, profileRecord, type PersonRow, type ProfileReply } from './people.ts';
 import { randomSecret } from './secrets.ts';
+import { plainText } from './plain_text.ts';
 import { keepPosition, positionDetails } from '../alerts/positions.ts';
 
 const NAME_LIMIT = 60;
@@ -29,8 +30,9 @@ interface FormErrors {
 
 export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: FormData): Promise<ProfileReply | FormErrors> {
   const email = field(form, 'email', 2000).trim();
-  const first = field(form, 'first_name', 2000).trim();
-  const last = field(form, 'last_name', 2000).trim();
+  // Names go into other people's screens and texts: one line, no control characters.
+  const first = plainText(field(form, 'first_name', 2000));
+  const last = plainText(field(form, 'last_name', 2000));
   const errors: FormErrors['form_errors'] = [];
   if (email !== '' && (email.length > EMAIL_LIMIT || !EMAIL.test(email))) errors.push({ label: 'Email', errors: ['Enter a valid email address.'] });
   for (const [label, value] of [

@@ -23,8 +23,9 @@ export function register(ctx: ServiceContext, form: URLSearchParams): { created:
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   if (!phone) throw new HttpError(400, 'not a valid phone number');
   if (personByPhone(ctx.db, phone.e164)) return { created: false, already_exists: true };
-  insertPerson(ctx, phone);
-  ctx.log(`registered ${phone.countryCode} ${phone.national}`);
+  const person = insertPerson(ctx, phone);
+  // The account by its user name: a phone number has no place in the service's log.
+  ctx.log(`registered ${person.username}`);
   return { created: true };
 }
 
@@ -94,14 +95,14 @@ export type AuthReply =
   | { authenticated: false }
   | { authenticated: true; user_id: number; username: string; token: string; profile: ProfileReply; password: string };
 
-export async function authenticate(ctx: ServiceContext, form: URLSearchParams): Promise<AuthReply> {
+export async function authenticate(ctx: ServiceContext, form: URLSearchParams, platform = ''): Promise<AuthReply> {
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   const password = field(form, 'password', 200).trim();
   const person = phone ? personByPhone(ctx.db, phone.e164) : undefined;
   if (!person || password === '') return { authenticated: false };
   let session: Session;
   if (await consumeCode(ctx, person, password)) {
-    session = issueCredentials(ctx, person);
+    session = issueCredentials(ctx, person, undefined, platform);
   } else if (passwordMatches(ctx, person, password)) {
     // The stored password stays the device's password; only the token is new.
     session = issueCredentials(ctx, person, password);

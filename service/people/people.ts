@@ -2,6 +2,7 @@
  * People: their rows, and the three shapes in which replies show a person
  * (the profile record, the alert person record, the photo address).
  */
+import { plainText } from './plain_text.ts';
 import type { ServiceContext } from '../http/context.ts';
 import type { Db } from '../store/db.ts';
 import { HttpError } from '../http/kit.ts';
@@ -72,8 +73,8 @@ export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: Ne
     .run(
       newUuid(),
       `pending-${newUuid()}`,
-      fields.first_name ?? '',
-      fields.last_name ?? '',
+      plainText(fields.first_name ?? ''),
+      plainText(fields.last_name ?? ''),
       fields.email ?? '',
       phone.countryCode,
       phone.national,

@@ -39,7 +39,11 @@ CREATE TABLE IF NOT EXISTS credentials (
   token_hash TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   created_ms INTEGER NOT NULL,
-  last_used_ms INTEGER NOT NULL DEFAULT 0
+  last_used_ms INTEGER NOT NULL DEFAULT 0,
+  -- When the device signed in with a code; its later starts carry it on.
+  signed_in_ms INTEGER NOT NULL DEFAULT 0,
+  -- What the device is, as its sign-in or its push registration said.
+  platform TEXT NOT NULL DEFAULT ''
 );
 
 CREATE TABLE IF NOT EXISTS login_codes (
@@ -142,6 +146,12 @@ function upgrade(db: Db): void {
     // Older sign-ins count as used when they were made.
     db.exec('UPDATE credentials SET last_used_ms = created_ms');
   }
+  if (!columns.some((column) => column.name === 'signed_in_ms')) {
+    db.exec('ALTER TABLE credentials ADD COLUMN signed_in_ms INTEGER NOT NULL DEFAULT 0');
+    // A device's sign-in began with the oldest of its tokens still kept.
+    db.exec('UPDATE credentials SET signed_in_ms = (SELECT MIN(created_ms) FROM credentials c WHERE c.password_hash = credentials.password_hash)');
+  }
+  if (!columns.some((column) => column.name === 'platform')) db.exec("ALTER TABLE credentials ADD COLUMN platform TEXT NOT NULL DEFAULT ''");
 }
 
 /** Opens (and creates, with its folder) the database and brings the schema up. */

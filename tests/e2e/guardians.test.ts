@@ -90,7 +90,7 @@ test.describe('Guardians', () => {
     await expect(phonePopup).toBeHidden();
     await expect(page.getByRole('status').filter({ hasText: 'Invitation sent to' })).toHaveText('Invitation sent to +12025700188');
     expect(plainMessages).toEqual([]);
-    const texted = service.outbox.lines.find((line) => line.startsWith('sms to +12025700188: Ada Tester'));
+    const texted = service.outbox.lines.find((line) => line.startsWith('sms to +12025700188: “Ada Tester”'));
     expect(texted).toContain(service.url);
 
     // the invitee answers on another phone

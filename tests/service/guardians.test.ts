@@ -147,7 +147,7 @@ describe('Guardian network', () => {
 });
 
 describe('Contact light check', () => {
-  it('marks mobile numbers, members’ photos and who already guards me', async () => {
+  it('marks mobile numbers, who already guards me, and the photos of members linked to me or who asked me', async () => {
     const me = person('Lia');
     const guardian = person('Gil', '2025550155');
     const member = person('Mo', '2025550156');
@@ -160,9 +160,13 @@ describe('Contact light check', () => {
     ]);
     const reply = (await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts } })).json as Record<string, Record<string, unknown>>;
     expect(reply['2025550155']).toMatchObject({ n: '2025550155', lt: 'mobile', nf: '(202) 555-0155', cc: '1', i: guardian.profile.icon, ig: true });
-    expect(reply['12025550156']).toMatchObject({ i: member.profile.icon, ig: false });
+    // A member who is neither linked to me nor has asked me shows no photo.
+    expect(reply['12025550156']).toMatchObject({ i: '', ig: false });
     expect(reply['2025550157']).toMatchObject({ i: '', ig: false });
     expect(reply['12']).toBeUndefined();
+    await client.call('POST', '/people/v1/guardian/request/', { as: member, params: { phone_number: `+1${me.phone_number}`, guardian: '', first_name: '' } });
+    const asked = (await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts } })).json as Record<string, Record<string, unknown>>;
+    expect(asked['12025550156']).toMatchObject({ i: member.profile.icon, ig: false });
     expect((await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: '{nope' } })).status).toBe(400);
   });
 });

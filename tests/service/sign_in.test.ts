@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, UNLIMITED, type Client } from './helpers.ts';
+import { DEFAULT_LIMITS } from '../../service/http/rate_limits.ts';
 
 let clock = Date.UTC(2026, 0, 1);
 let client: Client;
@@ -8,7 +9,8 @@ const lines: string[] = [];
 beforeAll(async () => {
   // The clock stands still here, so the per-address limits would never refill;
   // they have their own tests.
-  client = await startTestService({ now: () => clock, log: (line) => lines.push(line), limits: UNLIMITED });
+  // The codes each number may be sent are what some tests here are about.
+  client = await startTestService({ now: () => clock, log: (line) => lines.push(line), limits: { ...UNLIMITED, numberCodes: DEFAULT_LIMITS.numberCodes } });
 });
 afterAll(() => client.service.close());
 
@@ -45,6 +47,13 @@ describe('Sign-in', () => {
       const reply = await post('/people/v1/validate-phone/', { country_code, phone_number });
       expect(reply.status).toBe(200);
       expect(reply.json).toEqual({ valid, already_exists: false });
+    });
+
+    it('logs a registration by user name, never by the number', async () => {
+      const phone_number = await registered();
+      const logged = lines.filter((line) => line.startsWith('registered '));
+      expect(logged.at(-1)).toMatch(/^registered sentrello\d+$/);
+      expect(logged.join('\n')).not.toContain(phone_number);
     });
 
     it('knows a registered number, and register refuses it a second time', async () => {

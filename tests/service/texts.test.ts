@@ -62,7 +62,7 @@ describe('Texts through Twilio', () => {
     const asker = client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
     await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '2025559876', first_name: 'Leo' } });
     await idle();
-    expect(texted('+12025559876').map((r) => r.fields.Body)).toEqual([expect.stringContaining('Maya Ortiz has asked you to be their guardian on Sentrello.')]);
+    expect(texted('+12025559876').map((r) => r.fields.Body)).toEqual([expect.stringContaining('“Maya Ortiz” has asked you to be their guardian on Sentrello.')]);
   });
 
   it('tries again after a 503 and a 429, and sends once', async () => {

@@ -4,3 +4,8 @@ export function errorText(error: unknown): string {
   if (typeof Event !== 'undefined' && error instanceof Event) return `${error.type} event`;
   return String(error);
 }
+
+/** Only the message of an error (or the text of anything else thrown), where a log line adds its own tag. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

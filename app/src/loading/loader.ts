@@ -18,21 +18,8 @@
  * slowest file rather than for the sum of them.
  */
 import { log } from '../kit/log.ts';
-import { PARTIAL_ROOT, STYLE_ROOT } from './screen_tables.ts';
+import { PARTIAL_ROOT, STYLE_ROOT, type BundleEntry, type PartialEntry } from './screen_tables.ts';
 import { APP_CONTROLLERS, controllerPath } from './app_controllers.ts';
-
-/** One shared fragment: the name markup refers to it by, and its file under the fragment root. */
-export interface PartialEntry {
-  readonly name: string;
-  readonly file: string;
-}
-
-/** One screen bundle: markup path (without ".html"), controller names and style sheet names. */
-export interface BundleEntry {
-  readonly markup: string;
-  readonly controllers: readonly string[];
-  readonly styles: readonly string[];
-}
 
 /** A controller module: its `setup` registers page handlers and fills CONTROLLERS. */
 export interface ControllerModule {
@@ -42,6 +29,7 @@ export interface ControllerModule {
 export type ControllerImporter = () => Promise<unknown>;
 
 export { PARTIAL_ROOT, STYLE_ROOT };
+export type { BundleEntry, PartialEntry };
 export { prefetchFiles } from './prefetch_files.ts';
 
 export interface LoaderOptions {

@@ -3,7 +3,19 @@
  * touch the page, so that the build can read them too: it names each of
  * these files in the document, for the browser to fetch before start-up asks.
  */
-import type { BundleEntry, PartialEntry } from './loader.ts';
+
+/** One shared fragment: the name markup refers to it by, and its file under the fragment root. */
+export interface PartialEntry {
+  readonly name: string;
+  readonly file: string;
+}
+
+/** One screen bundle: markup path (without ".html"), controller names and style sheet names. */
+export interface BundleEntry {
+  readonly markup: string;
+  readonly controllers: readonly string[];
+  readonly styles: readonly string[];
+}
 
 /** Where the loader finds fragments and compiled style sheets, relative to the page. */
 export const PARTIAL_ROOT = 'templates/partials/';

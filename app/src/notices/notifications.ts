@@ -13,10 +13,13 @@ import { ALERT, DEVICE, USER } from '../boot/state.ts';
 import type { PushRegistration } from '../platform/types.ts';
 import type { AlertListReply } from '../models/records.ts';
 import { logFailure } from '../models/failure.ts';
+import { playChime } from './chime.ts';
+import { errorMessage } from '../kit/error_text.ts';
+
+export { CHIME_FILE, playChime } from './chime.ts';
 
 type Done = () => void;
 
-export const CHIME_FILE = 'sn-chime.wav';
 export const NO_IDENTIFIER = 'no identifier';
 
 /** How the service is to push to this kind of device. */
@@ -29,18 +32,6 @@ export let PUSH: PushRegistration | null = null;
 // a push must not sound once for every redraw of the guardian panel.
 let registrationRun = 0;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Plays the chime once; a device that cannot play it stays silent. */
-export function playChime(): void {
-  try {
-    DEVICE.sound?.playOnce(CHIME_FILE).catch(() => {});
-  } catch {
-    // no player: silence is the documented outcome
-  }
-}
 
 /**
  * Registers for push and reports the device to the service. Calls back after
@@ -70,7 +61,7 @@ export function notificationRegisterDevice(callback?: Done): void {
           if (run === registrationRun) playChime();
         },
         onError(error) {
-          log('PUSH REGISTRATION ERROR', errorText(error));
+          log('PUSH REGISTRATION ERROR', errorMessage(error));
         },
         onUnavailable(reason) {
           // As on a device without a push service: whoever waits moves on.
@@ -83,7 +74,7 @@ export function notificationRegisterDevice(callback?: Done): void {
       },
     );
   } catch (error) {
-    log('PUSH REGISTRATION ERROR', errorText(error));
+    log('PUSH REGISTRATION ERROR', errorMessage(error));
   }
 }
 
@@ -101,7 +92,7 @@ function withNotices(use: (module: Notices) => void): void {
       notices = module;
       if (mine === generation) use(module);
     },
-    (error: unknown) => log('NOTIFICATION NOT SHOWN', errorText(error)),
+    (error: unknown) => log('NOTIFICATION NOT SHOWN', errorMessage(error)),
   );
 }
 
@@ -143,7 +134,7 @@ export function dropNotifications(): void {
   try {
     PUSH?.unregister();
   } catch (error) {
-    log('PUSH NOT UNREGISTERED', errorText(error));
+    log('PUSH NOT UNREGISTERED', errorMessage(error));
   }
   PUSH = null;
 }

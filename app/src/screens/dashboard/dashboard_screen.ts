@@ -15,8 +15,8 @@ import { bindCreateAlertPanel, populateAlertTypes } from './create_alert.ts';
 import { bindAddGuardianPopups } from './add_guardian.ts';
 import { byId, safely } from './safely.ts';
 import { bindCheckIn, refreshCheckIn } from './check_in.ts';
-import { log } from '../../kit/log.ts';
 import { logFailure } from '../../models/failure.ts';
+import { lazyModule } from '../../loading/lazy_module.ts';
 
 export { populateAlerts } from './banner.ts';
 export { populateNetwork } from './guardian_panel.ts';
@@ -25,16 +25,17 @@ export { checkInAsked, refreshCheckIn } from './check_in.ts';
 const ALERT_TYPES_DELAY_MS = 500;
 
 type AccountSettings = typeof import('./settings.ts');
-let accountSettings: Promise<AccountSettings> | null = null;
 
 /**
  * The settings panel, the photo-required popup and logout come in as a chunk
  * of their own at the dashboard's first showing, to keep start-up light.
- * Calls made before it is in run, in order, once it is.
+ * Calls made before it is in run, in order, once it is; a download that
+ * failed is tried again at the next call, with the binding still waiting.
  */
+const accountSettings = lazyModule('ACCOUNT SETTINGS', () => import('./settings.ts'), { keepWaiting: true });
+
 function withAccountSettings(use: (module: AccountSettings) => void): void {
-  accountSettings ??= import('./settings.ts');
-  accountSettings.then(use).catch((error: unknown) => log('DASHBOARD ERROR: account settings', error instanceof Error ? error.message : String(error)));
+  accountSettings.run(use);
 }
 
 function startImageCache(): void {

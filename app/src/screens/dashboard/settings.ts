@@ -20,6 +20,7 @@ import { CONTROLLERS } from '../../loading/controllers.ts';
 import type { Reply } from '../../models/user.ts';
 import { byId, safely } from './safely.ts';
 import { endSession } from '../../session/session_end.ts';
+import { bindSignIns } from './devices.ts';
 import { sayFailure } from '../../ui/failure_notice.ts';
 
 export const PANEL = 'settingsPanel';
@@ -228,4 +229,5 @@ export function bindSettingsPanel(): void {
     (event.currentTarget as HTMLElement).hidden = true;
   });
   byId('logoutLink')?.addEventListener('click', () => safely('logout', askLogout));
+  bindSignIns();
 }
