@@ -124,7 +124,7 @@ describe('CheckInPositions', () => {
         ['latitude', '51.5'],
         ['longitude', '-0.12'],
         ['accuracy', '12'],
-        ['battery', '0.4'],
+        ['battery', '40'],
       ],
     ]);
     // 0.0008° of latitude is about 89 m: not yet a move
