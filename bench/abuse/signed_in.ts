@@ -215,7 +215,7 @@ try {
     ['two 8 MB light checks, tiny entries', form({ contacts: JSON.stringify(Array.from({ length: 240_000 }, (_, i) => ({ n: String(100_000 + i) }))) })],
   ] as const) {
     const statuses = await during(label, reader, async () => {
-      const replies = await Promise.all([0, 1].map(() => call('POST', '/people/v1/contacts/light/', { auth: heavy, body })));
+      const replies = await Promise.all([0, 1].map(() => call('POST', '/people/v1/contacts/light/', { auth: heavy, from: '127.0.0.8', body })));
       return replies.map((r) => r.status);
     });
     console.log(`    body ${(Buffer.byteLength(body) / 1024 / 1024).toFixed(1)} MB; statuses ${statuses.join(', ')}; service peak memory ${memoryBefore.toFixed(0)} MB before, ${peakMemoryMb().toFixed(0)} MB after`);
@@ -234,7 +234,7 @@ try {
   const invited = await during(`${INVITATIONS} invitations from one person`, reader, async () => {
     const statuses = new Map<number, number>();
     for (let i = 0; i < INVITATIONS; i++) {
-      const reply = await call('POST', '/people/v1/guardian/request/', { auth: heavy, body: form({ phone_number: `+1202${String(5_560_000 + i).padStart(7, '0')}`, first_name: 'Friend' }) });
+      const reply = await call('POST', '/people/v1/guardian/request/', { auth: heavy, from: '127.0.0.8', body: form({ phone_number: `+1202${String(5_560_000 + i).padStart(7, '0')}`, first_name: 'Friend' }) });
       statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
     }
     return statuses;
@@ -242,7 +242,7 @@ try {
   console.log(`    statuses ${[...invited].map(([s, n]) => `${s}: ${n}`).join(', ')}; invitation texts on the console ${lines.filter((l) => l.includes("has asked you")).length}`);
 
   const alerted = await during(`${ALERTS} alerts in a burst from one person`, reader, async () => {
-    const replies = await Promise.all(Array.from({ length: ALERTS }, () => call('POST', '/alerts/v1/', { auth: heavy, body: form({ alert_type: '1', message: 'help' }) })));
+    const replies = await Promise.all(Array.from({ length: ALERTS }, () => call('POST', '/alerts/v1/', { auth: heavy, from: '127.0.0.8', body: form({ alert_type: '1', message: 'help' }) })));
     const statuses = new Map<number, number>();
     for (const r of replies) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
     return statuses;
