@@ -150,11 +150,13 @@ function markSignInPending(pending: boolean): void {
 export async function startUp(options: StartOptions): Promise<void> {
   const settingsLoaded = loadSettings(options.fetch, options.location);
   if (typeof window !== 'undefined') takeAlertFromAddress(window);
-  // The screens' files do not depend on the settings: their downloads overlap
-  // the settings request. Android's own sheet is asked for later, when known.
+  // The first screen's files do not depend on the settings: their downloads
+  // overlap the settings request (in a build they are in the document and
+  // nothing is downloaded). The other bundles' files, and Android's own
+  // sheet, are asked for once the first screen has been painted.
   const early = options.makeLoader
     ? null
-    : prefetchFiles(PARTIALS, BUNDLES, screenFilesFetch((url) => options.fetch(url), options.screenFiles, options.documentScreenFiles));
+    : prefetchFiles(PARTIALS, BUNDLES.slice(0, FIRST_SCREEN_BUNDLES), screenFilesFetch((url) => options.fetch(url), options.screenFiles, options.documentScreenFiles));
   await settingsLoaded;
 
   // Awaited before the models start: `USER.load()` reads the store synchronously.

@@ -2,8 +2,9 @@
  * Check-ins in the browser: a person starts one from the dashboard, extends
  * it and says they are safe; a check-in nobody ends, with the person's app
  * closed, reaches a guardian's app as a Check In alert with the note and the
- * last position. The service's clock is not moved: its sweep is run at a
- * time past the deadline instead.
+ * last position; the duress PIN ends one to all appearances while the
+ * guardian is alerted. The service's clock is not moved: its sweep is run
+ * at a time past the deadline instead.
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
@@ -101,5 +102,64 @@ test.describe('Check in', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+test.describe('Duress PIN', () => {
+  test('set in the settings; "I\'m safe" with it looks like any end while the guardian is alerted', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
+    test.setTimeout(90_000);
+    const { creator, guardian } = guardedPair(service);
+    await openAs(page, creator);
+    await onDashboard(page);
+
+    await page.getByRole('button', { name: 'Account settings', exact: true }).click();
+    const panel = page.getByRole('complementary', { name: 'Account Settings' });
+    await expect(panel).toBeVisible();
+    await panel.getByLabel('Your PIN (4 to 8 digits)').fill('123');
+    await panel.getByLabel('Duress PIN').fill('9876');
+    await panel.getByRole('button', { name: 'Set PINs' }).click();
+    await expect(panel.locator('#safetyPinMessage')).toHaveText('Your PIN must be 4 to 8 digits.');
+    await panel.getByLabel('Your PIN (4 to 8 digits)').fill('1234');
+    await panel.getByLabel('Duress PIN').fill('9876');
+    await panel.getByRole('button', { name: 'Set PINs' }).click();
+    await expect(panel.locator('#safetyPinMessage')).toHaveText('Your PINs are saved.');
+    await expect(panel.getByLabel('Current PIN')).toBeVisible();
+    await expect(panel.getByLabel('Duress PIN')).toHaveValue('');
+    await checkA11y(page, 'the safety PIN block');
+    await page.getByRole('button', { name: 'Close account settings' }).click();
+
+    await openCheckIn(page, '1 h', 'date in town');
+    await page.getByRole('button', { name: 'Start check-in' }).click();
+    await expect(page.locator('#checkInRunning')).toBeVisible();
+
+    // a wrong PIN ends nothing and says so
+    await page.getByRole('button', { name: "I'm safe" }).click();
+    const prompt = page.getByRole('dialog', { name: 'Type your PIN' });
+    await prompt.getByLabel('PIN').fill('0000');
+    await prompt.getByRole('button', { name: "I'm safe" }).click();
+    await expect(page.locator('#checkInError')).toHaveText('Your check-in was not ended. That PIN is not right.');
+    await expect(page.locator('#checkInRunning')).toBeVisible();
+
+    await page.getByRole('button', { name: "I'm safe" }).click();
+    await checkA11y(page, 'the PIN prompt');
+    await prompt.getByLabel('PIN').fill('9876');
+    await prompt.getByRole('button', { name: "I'm safe" }).click();
+    await expect(page.getByRole('button', { name: 'Check in', exact: true })).toBeVisible();
+    await expect(page.locator('#checkInError')).toBeHidden();
+    await expect(page.locator('#noAlertsHeading')).toBeVisible();
+
+    const { context, page: other } = await guardianPage(browser, pageErrors);
+    try {
+      await openAs(other, guardian);
+      await onDashboard(other);
+      await other.getByRole('button', { name: 'Ada, in an alert' }).click();
+      await expect(other.locator('#alertRoomMessage')).toHaveText('Ada Stone ended with their duress PIN: date in town');
+    } finally {
+      await context.close();
+    }
+    // the person's own app, refreshed, still shows nothing of it
+    await page.reload();
+    await onDashboard(page);
+    await expect(page.locator('#noAlertsHeading')).toBeVisible();
   });
 });

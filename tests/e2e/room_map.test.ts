@@ -81,7 +81,7 @@ test.describe('Alert map', () => {
     const metres = Math.hypot(b.x - a.x, b.y - a.y) * (await metresPerPixel(page));
     expect(metres).toBeGreaterThan(2700);
     expect(metres).toBeLessThan(3300);
-    await expect(page.locator('#alertRoomTilesNote')).toHaveText('No street map is set up: everyone is drawn to scale on a blank map.');
+    await expect(page.locator('#alertRoomTilesNote')).toHaveText('No street map set up: people drawn to scale.');
 
     // the person zooms out; "Show everyone" brings the fitted view back
     const fitted = await page.evaluate(() => document.querySelector('.leaflet-control-scale-line')?.textContent);
@@ -93,6 +93,25 @@ test.describe('Alert map', () => {
     await checkA11y(page, 'fitted map');
   });
 
+  test("shows the responders' faces and where each is, with calls where the number is known", async ({ page, service, openAs, checkA11y }) => {
+    const { guardian } = await roomWithGuardianAway(page, service, openAs, { accuracy: '30', battery: '55' });
+    const face = page.locator('#alertResponders').getByRole('img', { name: 'Ben' });
+    await expect(face).toBeVisible();
+    const box = (await face.boundingBox())!;
+    expect(box.width).toBeGreaterThan(30);
+    expect(box.height).toBeGreaterThan(30);
+    await expect(page.locator('#alertResponders')).toContainText('Ben');
+
+    await page.getByRole('button', { name: '1 guardian' }).click();
+    const list = page.getByRole('list', { name: 'Where everyone is' });
+    await expect(list.getByRole('listitem')).toHaveCount(2);
+    await expect(list.getByRole('listitem').nth(0)).toHaveText(/^Ada — position \d+ s ago/);
+    await expect(list.getByRole('listitem').nth(1)).toContainText(/^Ben — 3\.0 km north-east, \d+ s ago/);
+    await expect(list.getByRole('link', { name: 'Call Ben' })).toHaveAttribute('href', `tel:${`${guardian.country_code}${guardian.phone_number}`.replace(/[^0-9+]/g, '')}`);
+    await expect(page.getByRole('link', { name: 'Call emergency services' })).toHaveAttribute('href', 'tel:911');
+    await checkA11y(page, 'participants list');
+  });
+
   test('says so when the street map cannot load', async ({ page, service, openAs }) => {
     // tiles from an address of our own origin that has none: every tile fails
     await page.route('**/settings.json', async (route) => {
@@ -101,6 +120,6 @@ test.describe('Alert map', () => {
       await route.fulfill({ response, json: { ...settings, mapTileUrl: `${service.url}/no-tiles-here/{z}/{x}/{y}.png` } });
     });
     await roomWithGuardianAway(page, service, openAs);
-    await expect(page.locator('#alertRoomTilesNote')).toHaveText('The street map cannot load right now: everyone is still drawn to scale.');
+    await expect(page.locator('#alertRoomTilesNote')).toHaveText('Street map cannot load: people still drawn to scale.');
   });
 });

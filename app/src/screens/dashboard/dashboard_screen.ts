@@ -15,6 +15,7 @@ import { bindCreateAlertPanel, populateAlertTypes } from './create_alert.ts';
 import { bindAddGuardianPopups } from './add_guardian.ts';
 import { byId, safely } from './safely.ts';
 import { bindCheckIn, refreshCheckIn } from './check_in.ts';
+import { bindDuressPin, refreshDuressPin } from './duress_pin.ts';
 import { logFailure } from '../../models/failure.ts';
 import { lazyModule } from '../../loading/lazy_module.ts';
 
@@ -60,6 +61,7 @@ export function pageInit(): void {
   withAccountSettings((module) => module.bindSettingsPanel());
   bindAddGuardianPopups();
   safely('check-in', bindCheckIn);
+  safely('safety pin', bindDuressPin);
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
   setTimeout(() => ALERT.getAlertTypes(populateAlertTypes, logFailure('ALERT TYPES NOT FETCHED')), ALERT_TYPES_DELAY_MS);
@@ -72,6 +74,7 @@ export function pageShow(): void {
   safely('alerts', () => populateAlerts(() => populateNetwork()));
   safely('guardian requests', () => CONTROLLERS.drawGuardianRequests?.());
   safely('check-in', refreshCheckIn);
+  safely('safety pin', refreshDuressPin);
 }
 
 export function populateAccountSettings(): void {
