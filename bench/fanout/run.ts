@@ -14,6 +14,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { startService, type PersonSession } from '../../service/app.ts';
 import { median, percentile } from '../shared.ts';
+import { DEFAULT_LIMITS } from '../../service/http/rate_limits.ts';
 
 const GUARDIANS = Math.min(5000, Number(process.env.FANOUT_GUARDIANS ?? 1000));
 const ROUNDS = Math.min(100, Number(process.env.FANOUT_ROUNDS ?? 20));
@@ -40,7 +41,8 @@ const service = await startService(0, {
     if (/fail|full|gone/.test(line)) console.error(line);
   },
   reach: { loopbackPushEndpoints: true },
-  limits: new Proxy({}, { get: () => NO_LIMIT, has: () => true, ownKeys: () => [], getOwnPropertyDescriptor: () => undefined }) as never,
+  // Twenty alerts a minute are far more than a person may raise; the benchmark is not a person.
+  limits: Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((name) => [name, NO_LIMIT])),
   escalateAfterS: 3600,
 });
 const auth = (who: PersonSession): string => `Basic ${Buffer.from(`${who.username}:${who.token}`).toString('base64')}`;
@@ -93,7 +95,9 @@ for (let round = -1; round < ROUNDS; round += 1) {
   const sentAt = performance.timeOrigin + performance.now();
   const created = fetch(`${service.url}/alerts/v1/`, { method: 'POST', headers: { Authorization: auth(creator) }, body: new URLSearchParams({ alert_type: '2', message: 'I fell' }) });
   const probing = probe(arrived);
-  const reply = (await (await created).json()) as { uuid: string };
+  const answer = await created;
+  if (!answer.ok) throw new Error(`the alert was refused: ${answer.status}`);
+  const reply = (await answer.json()) as { uuid: string };
   const done = await arrived;
   const probed = await probing;
   if (round >= 0) {
