@@ -16,6 +16,7 @@ import { bindAddGuardianPopups } from './add_guardian.ts';
 import { bindNewestAlert } from './arriving_alert.ts';
 import { byId, safely } from './safely.ts';
 import { bindCheckIn, refreshCheckIn } from './check_in.ts';
+import { bindDuressPin, refreshDuressPin } from './duress_pin.ts';
 import { logFailure } from '../../models/failure.ts';
 import { lazyModule } from '../../loading/lazy_module.ts';
 
@@ -63,6 +64,7 @@ export function pageInit(): void {
   bindAddGuardianPopups();
   safely('newest alert', bindNewestAlert);
   safely('check-in', bindCheckIn);
+  safely('safety pin', bindDuressPin);
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
   setTimeout(() => ALERT.getAlertTypes(populateAlertTypes, logFailure('ALERT TYPES NOT FETCHED')), ALERT_TYPES_DELAY_MS);
@@ -75,6 +77,7 @@ export function pageShow(): void {
   safely('alerts', () => populateAlerts(() => populateNetwork()));
   safely('guardian requests', () => CONTROLLERS.drawGuardianRequests?.());
   safely('check-in', refreshCheckIn);
+  safely('safety pin', refreshDuressPin);
 }
 
 export function populateAccountSettings(): void {
