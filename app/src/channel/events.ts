@@ -99,7 +99,13 @@ export function handleChannelMessage(text: string): void {
       return;
     }
     case 'alert-responder-update':
-      chain(CONTROLLERS.populateAlerts, () => CONTROLLERS.populateResponders?.());
+      chain(CONTROLLERS.populateAlerts, () => {
+        CONTROLLERS.populateResponders?.();
+        CONTROLLERS.drawReceipts?.();
+      });
+      return;
+    case 'alert-receipt-update':
+      CONTROLLERS.drawReceipts?.(payload);
       return;
     case 'alert-gps-update':
       gpsUpdate(payload);

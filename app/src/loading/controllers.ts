@@ -21,6 +21,8 @@ export interface Controllers {
   /** Puts every current participant's marker on the room's map. */
   showParticipants(): void;
   getNewMessages(callback?: Done): void;
+  /** The creator's receipts in the room: from the live event's payload, else fetched. */
+  drawReceipts(payload?: unknown): void;
   playChime(): void;
   populateAccountSettings(): void;
   openPhotoRequiredPopup(): void;
