@@ -16,6 +16,8 @@ export const ROW_HEIGHT_PX = 64;
 /** Rows drawn beyond each edge of the visible part, so a fling shows no gap. */
 const OVERSCAN_ROWS = 8;
 
+export type Mark = { kind: 'icon'; src: string } | { kind: 'guards' };
+
 export interface ContactItem {
   readonly entry: ContactEntry;
   /** The entry's cleaned number; the light check finds the item by it. */
@@ -39,7 +41,7 @@ export interface ContactItem {
    */
   notMobile: boolean;
   /** Photos and "Guards You" labels the light check added, in the order it added them. */
-  readonly marks: ({ kind: 'icon'; src: string } | { kind: 'guards' })[];
+  marks: readonly Mark[];
 }
 
 interface Row {
@@ -269,21 +271,52 @@ const NOT_MOBILE_TYPES = new Set(['HOMEFAX', 'WORKFAX', 'PAGER']);
 /** Line types of the light check that can take an invitation's text. */
 const TEXTABLE_LINE_TYPES = new Set(['mobile', 'unknown']);
 
-function newItem(entry: ContactEntry): ContactItem {
-  return {
-    entry,
-    id: entry.cleaned,
-    value: lowerTrim(entry.displayName),
-    firstname: lowerTrim(entry.firstName),
-    lastname: lowerTrim(entry.lastName),
-    longformat: entry.cleaned,
-    shownNumber: entry.cleaned,
-    selected: false,
-    hidden: false,
-    guardsYou: false,
-    notMobile: typeof entry.type === 'string' && NOT_MOBILE_TYPES.has(entry.type),
-    marks: [],
-  };
+/** The marks of an item the light check has not marked: one shared list, replaced at the first mark. */
+const NO_MARKS: readonly Mark[] = Object.freeze([]);
+
+/**
+ * An item of the model. A book of thousands makes one per number, so what
+ * only an invitation reads (the names as sent) is worked out when it is
+ * read, and an unmarked item shares its empty list of marks.
+ */
+class Item implements ContactItem {
+  readonly entry: ContactEntry;
+  readonly id: string;
+  readonly value: string;
+  longformat: string;
+  shownNumber: string;
+  selected = false;
+  hidden = false;
+  guardsYou = false;
+  notMobile: boolean;
+  marks: readonly Mark[] = NO_MARKS;
+
+  constructor(entry: ContactEntry) {
+    this.entry = entry;
+    this.id = entry.cleaned;
+    this.value = lowerTrim(entry.displayName);
+    this.longformat = entry.cleaned;
+    this.shownNumber = entry.cleaned;
+    this.notMobile = typeof entry.type === 'string' && NOT_MOBILE_TYPES.has(entry.type);
+  }
+
+  get firstname(): string {
+    return lowerTrim(this.entry.firstName);
+  }
+
+  get lastname(): string {
+    return lowerTrim(this.entry.lastName);
+  }
+}
+
+function newItem(entry: ContactEntry): Item {
+  return new Item(entry);
+}
+
+function addMark(item: ContactItem, mark: Mark): void {
+  // the shared empty list is frozen; an item's own list is its alone
+  if (item.marks === NO_MARKS) item.marks = [mark];
+  else (item.marks as Mark[]).push(mark);
 }
 
 function reshow(): void {
@@ -357,10 +390,10 @@ function applyToModel(result: LightCheckResult): void {
     item.longformat = cleanPhone(hasCode ? `${textOf(cc)}${formatted}` : formatted);
   }
   const icon = textOf(result.i);
-  if (icon !== '') item.marks.push({ kind: 'icon', src: icon });
+  if (icon !== '') addMark(item, { kind: 'icon', src: icon });
   if (result.ig === true) {
     item.guardsYou = true;
-    item.marks.push({ kind: 'guards' });
+    addMark(item, { kind: 'guards' });
   } else {
     item.guardsYou = false;
   }
@@ -376,7 +409,8 @@ export function applyLightResults(results: Iterable<unknown>, onError: (error: u
       onError(error);
     }
   }
-  reshow();
+  // the light check hides nothing (only the search does), so the rows in view are the same items
+  renderContacts();
 }
 
 /** The selected items, in list order, hidden ones included. */
