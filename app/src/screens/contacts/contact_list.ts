@@ -56,10 +56,10 @@ interface Row {
 }
 
 interface ContactListState {
-  items: ContactItem[];
+  items: Item[];
   /** The items not hidden, in list order: the rows the container can scroll to. */
   shown: ContactItem[];
-  byNumber: Map<string, ContactItem>;
+  byNumber: Map<string, Item>;
 }
 
 let current: ContactListState = { items: [], shown: [], byNumber: new Map() };
@@ -283,21 +283,48 @@ class Item implements ContactItem {
   readonly entry: ContactEntry;
   readonly id: string;
   readonly value: string;
-  longformat: string;
   shownNumber: string;
+  /** The light check's number to invite, as given (country code, display form), until it is read. */
+  private checkedCode = '';
+  private checkedNumber: string | null = null;
+  private invitationNumber: string;
   selected = false;
   hidden = false;
   guardsYou = false;
   notMobile: boolean;
   marks: readonly Mark[] = NO_MARKS;
 
-  constructor(entry: ContactEntry) {
+  constructor(entry: ContactEntry, value: string) {
     this.entry = entry;
     this.id = entry.cleaned;
-    this.value = lowerTrim(entry.displayName);
-    this.longformat = entry.cleaned;
+    this.value = value;
+    this.invitationNumber = entry.cleaned;
     this.shownNumber = entry.cleaned;
     this.notMobile = typeof entry.type === 'string' && NOT_MOBILE_TYPES.has(entry.type);
+  }
+
+  /**
+   * The number an invitation goes to. The light check gives one for every
+   * number of the book, while only the chosen few are ever invited (and the
+   * rows in view show it), so its digits are taken when it is read.
+   */
+  get longformat(): string {
+    if (this.checkedNumber !== null) {
+      this.invitationNumber = cleanPhone(this.checkedCode + this.checkedNumber);
+      this.checkedNumber = null;
+    }
+    return this.invitationNumber;
+  }
+
+  set longformat(number: string) {
+    this.checkedNumber = null;
+    this.invitationNumber = number;
+  }
+
+  /** Keeps the light check's country code and display form as the number to invite. */
+  setCheckedNumber(code: string, formatted: string): void {
+    this.checkedCode = code;
+    this.checkedNumber = formatted;
   }
 
   get firstname(): string {
@@ -309,8 +336,23 @@ class Item implements ContactItem {
   }
 }
 
-function newItem(entry: ContactEntry): Item {
-  return new Item(entry);
+/**
+ * One item per entry. A contact's numbers lie side by side in the sorted
+ * entries and carry the same name, so its search text is worked out once.
+ */
+function newItems(entries: readonly ContactEntry[]): Item[] {
+  const items: Item[] = new Array<Item>(entries.length);
+  let lastName: string | null | undefined;
+  let lastValue = '';
+  for (let i = 0; i < entries.length; i += 1) {
+    const entry = entries[i]!;
+    if (i === 0 || entry.displayName !== lastName) {
+      lastName = entry.displayName;
+      lastValue = lowerTrim(lastName);
+    }
+    items[i] = new Item(entry, lastValue);
+  }
+  return items;
 }
 
 function addMark(item: ContactItem, mark: Mark): void {
@@ -326,8 +368,8 @@ function reshow(): void {
 
 /** Replaces the list with one item per entry, in the given order, then calls the completion. */
 export function drawContacts(entries: readonly ContactEntry[], completion?: () => void): void {
-  const items = entries.map(newItem);
-  const byNumber = new Map<string, ContactItem>();
+  const items = newItems(entries);
+  const byNumber = new Map<string, Item>();
   // where several items share a number, the light check names the first
   for (const item of items) if (!byNumber.has(item.id)) byNumber.set(item.id, item);
   current = { items, shown: items, byNumber };
@@ -387,7 +429,7 @@ function applyToModel(result: LightCheckResult): void {
     item.shownNumber = formatted;
     const cc = result.cc;
     const hasCode = cc !== undefined && cc !== null && cc !== 0 && cc !== '';
-    item.longformat = cleanPhone(hasCode ? `${textOf(cc)}${formatted}` : formatted);
+    item.setCheckedNumber(hasCode ? textOf(cc) : '', formatted);
   }
   const icon = textOf(result.i);
   if (icon !== '') addMark(item, { kind: 'icon', src: icon });

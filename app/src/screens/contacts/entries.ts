@@ -38,8 +38,6 @@ function copyName(entry: ContactEntry, contact: DeviceContact, name: 'firstName'
 /** One contact's usable numbers, with its lower-cased display name. */
 interface ContactGroup {
   display: string;
-  /** The display name followed by "0": see `bySortKey`. */
-  key: string;
   entries: ContactEntry[];
 }
 
@@ -55,17 +53,48 @@ function bySortKey(a: { key: string }, b: { key: string }): number {
   return byText(a.key, b.key);
 }
 
-/** Whether a group of exactly this display name is in groups sorted by `bySortKey`. */
+/**
+ * Two names as the names followed by "0" compare, without making those
+ * texts: where one name begins the other, what follows it in the longer one
+ * is set against "0".
+ */
+function byNameThenZero(x: string, y: string): number {
+  if (x === y) return 0;
+  if (x < y) return y.startsWith(x) && y.charCodeAt(x.length) < 48 ? 1 : -1;
+  return x.startsWith(y) && x.charCodeAt(y.length) < 48 ? -1 : 1;
+}
+
+function byName(a: ContactGroup, b: ContactGroup): number {
+  return byNameThenZero(a.display, b.display);
+}
+
+/** Whether a group of exactly this display name is in groups sorted by `byName`. */
 function hasName(sorted: readonly ContactGroup[], display: string): boolean {
-  const key = `${display}0`;
   let low = 0;
   let high = sorted.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (sorted[mid]!.key < key) low = mid + 1;
+    if (byNameThenZero(sorted[mid]!.display, display) < 0) low = mid + 1;
     else high = mid;
   }
   return low < sorted.length && sorted[low]!.display === display;
+}
+
+/** Sorts a few entries by their digits in place: a contact has one to a handful of numbers. */
+function sortFewByCleaned(run: ContactEntry[]): void {
+  if (run.length > 8) {
+    run.sort(byCleaned);
+    return;
+  }
+  for (let i = 1; i < run.length; i += 1) {
+    const entry = run[i]!;
+    let j = i - 1;
+    while (j >= 0 && run[j]!.cleaned > entry.cleaned) {
+      run[j + 1] = run[j]!;
+      j -= 1;
+    }
+    run[j + 1] = entry;
+  }
 }
 
 /**
@@ -123,9 +152,9 @@ export function formatContacts(contacts: readonly DeviceContact[] | null | undef
       copyName(entry, contact, 'displayName');
       (entries ??= []).push(entry);
     }
-    if (entries) groups.push({ display, key: `${display}0`, entries });
+    if (entries) groups.push({ display, entries });
   }
-  groups.sort(bySortKey);
+  groups.sort(byName);
   if (namesInterleave(groups)) return sortByEntryKeys(groups);
   const sorted: ContactEntry[] = [];
   for (let start = 0; start < groups.length; ) {
@@ -135,8 +164,8 @@ export function formatContacts(contacts: readonly DeviceContact[] | null | undef
     const first = groups[start]!.entries;
     if (end === start + 1 && first.length === 1) sorted.push(first[0]!);
     else {
-      const run = end === start + 1 ? first.slice() : groups.slice(start, end).flatMap((group) => group.entries);
-      run.sort(byCleaned);
+      const run = end === start + 1 ? first : groups.slice(start, end).flatMap((group) => group.entries);
+      sortFewByCleaned(run);
       for (const entry of run) sorted.push(entry);
     }
     start = end;
