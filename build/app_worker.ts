@@ -77,8 +77,8 @@ export function appWorker(): PluginOption {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,svg,png,wav,webmanifest,woff,woff2}'],
-      globIgnores: ['settings.json', 'settings-keeper.js', 'notice-clicks.js', 'floor.html', '**/node_modules/**'],
-      importScripts: ['settings-keeper.js', 'notice-clicks.js'],
+      globIgnores: ['settings.json', 'settings-keeper.js', 'notice-clicks.js', 'push-notices.js', 'floor.html', '**/node_modules/**'],
+      importScripts: ['settings-keeper.js', 'notice-clicks.js', 'push-notices.js'],
       // Hashed names are their own version; the rest are checked by content.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css|json)$/,
       maximumFileSizeToCacheInBytes: 1024 * 1024,

@@ -6,12 +6,16 @@
  * main script before it even asks for them: a third round trip on a slow
  * network.
  *
- * The screens' files (fragments, markup, style sheets) also travel together,
- * as one file of the build with their content's hash in its name: twenty
- * small requests are twenty turns on a phone's few connections, where one
- * is one, and a name that changes with the content can be kept for good.
- * Start-up reads each file from it as if it had fetched it (screen_files.ts);
- * the files themselves stay in the build for everything else.
+ * The screens' files (fragments, markup, style sheets) also travel together:
+ * those of the first screen (the fragments and the sign-in bundle) inside the
+ * document, so they come with it and cost no request of their own; the
+ * others' as one file of the build with their content's hash in its name,
+ * asked for at low priority so that it gives way to what the first screen
+ * needs. Twenty small requests are twenty turns on a phone's few
+ * connections, where one is one, and a name that changes with the content
+ * can be kept for good. Start-up reads each file from these as if it had
+ * fetched it (screen_files.ts); the files themselves stay in the build for
+ * everything else.
  *
  * Only downloads start early; start-up still uses the files in its own order.
  */
@@ -20,19 +24,37 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { svgFileDataAddress } from './svg_data.ts';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
-import { BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/loading/screen_tables.ts';
+import { BUNDLES, FIRST_SCREEN_BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/loading/screen_tables.ts';
+import type { BundleEntry } from '../app/src/loading/loader.ts';
+import { FIRST_SCREEN_FILES_ID } from '../app/src/loading/screen_files.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
 /** Pictures the first screen shows, wanted as early as its markup. */
 const FIRST_SCREEN_PICTURES = ['assets/img/logo.svg'];
 
+function bundleFiles(bundles: readonly BundleEntry[]): string[] {
+  return bundles.flatMap((bundle) => [`${bundle.markup}.html`, ...bundle.styles.map((name) => `${STYLE_ROOT}${name}.css`)]);
+}
+
 /** The screens' files start-up fetches, in the loader's order. */
 export function screenFiles(): string[] {
-  return [
-    ...PARTIALS.map((entry) => PARTIAL_ROOT + entry.file),
-    ...BUNDLES.flatMap((bundle) => [`${bundle.markup}.html`, ...bundle.styles.map((name) => `${STYLE_ROOT}${name}.css`)]),
-  ];
+  return [...firstScreenFiles(), ...laterScreenFiles()];
+}
+
+/** The fragments and the first screen's bundles: what start-up needs before it shows anything. */
+export function firstScreenFiles(): string[] {
+  return [...PARTIALS.map((entry) => PARTIAL_ROOT + entry.file), ...bundleFiles(BUNDLES.slice(0, FIRST_SCREEN_BUNDLES))];
+}
+
+/** The other bundles' files, built once the first screen has been painted. */
+export function laterScreenFiles(): string[] {
+  return bundleFiles(BUNDLES.slice(FIRST_SCREEN_BUNDLES));
+}
+
+/** Files as JSON that can stand inside a script element: no "</script" or "<!--" can close it early. */
+export function documentJson(files: Readonly<Record<string, string | null>>): string {
+  return JSON.stringify({ files }).replace(/</g, '\\u003c');
 }
 
 /** The chunk of the bundles' controllers (app/src/loading/controller_modules.ts) followed by every chunk it imports statically. */
@@ -89,6 +111,7 @@ export function preloadHints(): Plugin {
   let root = '';
   let publicDir = '';
   let screenFilesName = '';
+  let firstFiles = '';
   return {
     name: 'sentrello-preload-hints',
     apply: 'build',
@@ -98,13 +121,15 @@ export function preloadHints(): Plugin {
     },
     generateBundle(_options, bundle) {
       // null marks a file this build lacks (a bundle not written yet): start-up skips it as a failed fetch.
-      const files = Object.fromEntries(
-        screenFiles().map((file) => {
-          const text = assetText(bundle, file, publicDir);
-          return [file, text !== null && file.endsWith('.html') ? lazyPictures(text) : text];
-        }),
-      );
-      const source = JSON.stringify({ files });
+      const read = (list: readonly string[]): Record<string, string | null> =>
+        Object.fromEntries(
+          list.map((file) => {
+            const text = assetText(bundle, file, publicDir);
+            return [file, text !== null && file.endsWith('.html') ? lazyPictures(text) : text];
+          }),
+        );
+      firstFiles = documentJson(read(firstScreenFiles()));
+      const source = JSON.stringify({ files: read(laterScreenFiles()) });
       const hash = createHash('sha256').update(source).digest('base64url').replace(/[^A-Za-z0-9]/g, '').slice(0, 8);
       screenFilesName = `assets/screen-files-${hash}.json`;
       this.emitFile({ type: 'asset', fileName: screenFilesName, source });
@@ -121,16 +146,13 @@ export function preloadHints(): Plugin {
           attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '', ...extra },
           injectTo: 'head',
         });
-        // The screens' files are the largest download start-up waits for: asked
-        // for before the main script, they get the connection the document
-        // came on, already open, and arrive a round trip sooner.
-        let page = inlineIcon(html, publicDir);
-        if (screenFilesName) {
-          const link = `<link rel="preload" href="./${screenFilesName}" as="fetch" crossorigin data-screen-files>`;
-          const entry = page.search(/<script type="module"/);
-          if (entry >= 0) page = `${page.slice(0, entry)}${link}\n    ${page.slice(entry)}`;
-          else tags.push(fetched(`./${screenFilesName}`, { 'data-screen-files': '' }));
+        const page = inlineIcon(html, publicDir);
+        if (firstFiles) {
+          // a data block, not a script: nothing runs it, and the page's script policy does not apply
+          tags.push({ tag: 'script', attrs: { type: 'application/json', id: FIRST_SCREEN_FILES_ID }, children: firstFiles, injectTo: 'body' });
         }
+        // Not needed before the first screen is painted: it waits behind what is.
+        if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { fetchpriority: 'low', 'data-screen-files': '' }));
         tags.push(fetched('./settings.json'));
         for (const file of FIRST_SCREEN_PICTURES.filter((file) => existsSync(join(publicDir, file)))) {
           tags.push({ tag: 'link', attrs: { rel: 'preload', href: `./${file}`, as: 'image' }, injectTo: 'head' });

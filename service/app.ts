@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../app/src/boot/settings.ts';
 import { announce } from './http/admin.ts';
+import { capConnections } from './http/connection_caps.ts';
+import { escapingLog } from './http/console_line.ts';
 import { purgeLoginCodes } from './people/auth.ts';
 import { watchBody, type BodyRule, type BodyWatch } from './http/body_deadline.ts';
 import { createChannel, type Channel } from './channel/channel.ts';
@@ -23,9 +25,10 @@ import { insertPerson, personByPhone, personByPhotoKey, personByProfile, profile
 import { parseNational } from './people/phone.ts';
 import { callerAddress, createRateLimiter, type Limit, type LimitName } from './http/rate_limits.ts';
 import { API_PREFIX, ROUTES, type Call } from './http/routes.ts';
-import { applySecurityHeaders } from './http/security_headers.ts';
+import { applySecurityHeaders, pagePolicy, rawRefusal } from './http/security_headers.ts';
 import { expireSessions, issueCredentials, requireSession } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
+import { createReach, type ReachOptions } from './senders/reach.ts';
 import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
 import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './http/static.ts';
 
@@ -54,6 +57,8 @@ export interface ServiceOptions {
   limits?: Partial<Record<LimitName, Limit>>;
   /** Open connections at most, sockets included; MAX_CONNECTIONS, else 1000. */
   maxConnections?: number;
+  /** Open connections from one network address at most; MAX_CONNECTIONS_PER_ADDRESS, else 128. */
+  maxConnectionsPerAddress?: number;
   /** Time a client has for its request headers, and for a request body; 30000 ms. */
   requestTimeoutMs?: number;
   /**
@@ -62,6 +67,8 @@ export interface ServiceOptions {
    * limit; 16 KiB/s, a slow mobile link.
    */
   minBodyBytesPerSecond?: number;
+  /** Push and text senders; the rest comes from the environment (VAPID_*, TWILIO_*, FCM_*, APNS_*). */
+  reach?: ReachOptions;
   /** Seconds a person has to answer a check-in's question before the alert; CHECKIN_GRACE_S, else 300. */
   checkInGraceS?: number;
   /** How often due check-ins are looked for; 5000 ms. */
@@ -166,10 +173,12 @@ function checkDeclaredSize(req: IncomingMessage, limit: number): void {
 }
 
 export function createApp(db: Db, options: ServiceOptions = {}): App {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
-  const outbox = createOutbox(log);
-  const settings = settingsFile(options.settings ?? {}, process.env);
+  const reach = createReach(db, process.env, options.reach ?? {}, log);
+  const outbox = createOutbox(log, reach.texts);
+  const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
+  const policy = pagePolicy(settings);
   const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
@@ -180,9 +189,10 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     outbox,
     channel,
     tickets: createTicketBook(now),
-    limits: createRateLimiter(now, options.limits),
+    limits: createRateLimiter(db, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
+    reach,
   };
   ctx.appUrl = withSlash(options.appUrl ?? process.env.APP_URL ?? (ctx.publicBase.startsWith('http') ? ctx.publicBase : ''));
   const adminToken = options.adminToken ?? process.env.SENTRELLO_ADMIN_TOKEN;
@@ -264,7 +274,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     res.once('finish', () => {
       if (!req.complete) req.socket.destroy();
     });
-    applySecurityHeaders(res);
+    applySecurityHeaders(res, policy);
     const body = watchBody(req, res, rule, () => {
       if (res.headersSent) res.destroy();
       else sendJson(res, 408, { error: 'request timed out' });
@@ -371,12 +381,14 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   const db = openDatabase(options.dbFile ?? ':memory:');
   const app = createApp(db, options);
   const host = options.host ?? '127.0.0.1';
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
 
   const rule = bodyRule(options);
   const timeoutMs = rule.floorMs;
   const envCap = Number(process.env.MAX_CONNECTIONS);
   const maxConnections = options.maxConnections ?? (Number.isInteger(envCap) && envCap > 0 ? envCap : 1000);
+  const envPerAddress = Number(process.env.MAX_CONNECTIONS_PER_ADDRESS);
+  const perAddress = options.maxConnectionsPerAddress ?? (Number.isInteger(envPerAddress) && envPerAddress > 0 ? envPerAddress : 128);
 
   const makeServer = (): Server => {
     // Slow clients get a deadline for their headers, checked every second so
@@ -386,12 +398,12 @@ export async function startService(port: number, options: ServiceOptions = {}): 
       { headersTimeout: timeoutMs, requestTimeout: longestRequestMs(rule), connectionsCheckingInterval: Math.min(1000, timeoutMs) },
       app.handleRequest,
     );
-    server.maxConnections = maxConnections;
+    capConnections(server, { total: maxConnections, perAddress });
     server.on('upgrade', (req, socket, head) => app.handleUpgrade(req, socket, head));
     server.on('error', (error) => log(`server error: ${error.message}`));
     server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      if (socket.writable) socket.end(timedOut ? rawRefusal(408, 'Request Timeout', 'request timed out') : rawRefusal(400, 'Bad Request', 'bad request'));
       else socket.destroy();
     });
     return server;

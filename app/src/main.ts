@@ -12,9 +12,9 @@ import { setAddressMaker } from './channel/communication.ts';
 import { ticketedAddress } from './channel/ticket.ts';
 import { log } from './kit/log.ts';
 import { SNLoader, prefetchFiles, type BundleEntry, type PartialEntry } from './loading/loader.ts';
-import { ANDROID_BUNDLE, BUNDLES, PARTIALS } from './loading/screen_tables.ts';
+import { ANDROID_BUNDLE, BUNDLES, FIRST_SCREEN_BUNDLES, PARTIALS } from './loading/screen_tables.ts';
 import { onboardRouter } from './boot/router.ts';
-import { changePage, setInitialPage, startPages } from './ui/pages.ts';
+import { changePage, holdChangesToUnbuiltPages, setInitialPage, startPages } from './ui/pages.ts';
 import { ALERT, DEVICE, USER, installDevice, installModels, setLoadingContacts } from './boot/state.ts';
 import { Service } from './models/service.ts';
 import { User, type Reply } from './models/user.ts';
@@ -26,10 +26,13 @@ import { startConnectionStatus } from './channel/connection_status.ts';
 import { startCatchUp } from './channel/catch_up.ts';
 import { registerBrowserAppWorker } from './platform/web/app_worker.ts';
 import { onSignInPending } from './session/signin_pending.ts';
-import { screenFilesFetch, screenFilesUrl } from './loading/screen_files.ts';
+import { answerSignIn } from './session/sign_in_answers.ts';
+import { documentScreenFiles, heldIn, screenFilesFetch, screenFilesUrl, type ScreenFiles } from './loading/screen_files.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './session/signin_retry.ts';
 import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
+import { logFailure } from './models/failure.ts';
+import { openWantedAlert, takeAlertFromAddress } from './notices/open_alert.ts';
 
 export { onboardRouter } from './boot/router.ts';
 
@@ -76,8 +79,10 @@ export interface StartOptions {
   connectivity?: Connectivity;
   /** The timers of the sign-in's retries; the global ones by default. */
   clock?: RetryOptions['clock'];
-  /** The build's one file of every screen file (see screen_files.ts); without it each is fetched. */
+  /** The build's one file of the later screens' files (see screen_files.ts); without it each is fetched. */
   screenFiles?: string | null;
+  /** The first screen's files, as the build wrote them into the document. */
+  documentScreenFiles?: ScreenFiles | null;
   /** The loader; tests pass one with their own files. */
   makeLoader?: (partials: readonly PartialEntry[], templates: readonly BundleEntry[]) => SNLoader;
 }
@@ -94,12 +99,15 @@ function signalReady(): void {
 
 /** After the stored session signed in: the alert room when an alert is listed, else onboarding or the dashboard. */
 function routeSignedIn(): void {
+  // A failed fetch makes no route decision: the sign-in screen stays, and the log says why.
   ALERT.getAlertTypes(() => {
     ALERT.getAlerts((list) => {
       if (list.alerts.length > 0) changePage('alertRoomPage', { transition: 'none' });
       else onboardRouter();
-    });
-  });
+      // A press on an alert's notice opened the app: that alert's room, once joined.
+      openWantedAlert(list);
+    }, logFailure('START-UP ALERT LIST NOT FETCHED'));
+  }, logFailure('START-UP ALERT TYPES NOT FETCHED'));
 }
 
 function afterSignIn(reply: Reply): void {
@@ -138,12 +146,17 @@ function markSignInPending(pending: boolean): void {
   document.body.toggleAttribute('data-sign-in-pending', pending);
 }
 
-/** Runs start-up once. Resolves when the first screen is showing and the sign-in has been sent. */
+/** Runs start-up once. Resolves when the first screen is showing; the other screens and the sign-in follow. */
 export async function startUp(options: StartOptions): Promise<void> {
   const settingsLoaded = loadSettings(options.fetch, options.location);
-  // The screens' files do not depend on the settings: their downloads overlap
-  // the settings request. Android's own sheet is asked for later, when known.
-  const early = options.makeLoader ? null : prefetchFiles(PARTIALS, BUNDLES, screenFilesFetch((url) => options.fetch(url), options.screenFiles));
+  if (typeof window !== 'undefined') takeAlertFromAddress(window);
+  // The first screen's files do not depend on the settings: their downloads
+  // overlap the settings request (in a build they are in the document and
+  // nothing is downloaded). The other bundles' files, and Android's own
+  // sheet, are asked for once the first screen has been painted.
+  const early = options.makeLoader
+    ? null
+    : prefetchFiles(PARTIALS, BUNDLES.slice(0, FIRST_SCREEN_BUNDLES), screenFilesFetch((url) => options.fetch(url), options.screenFiles, options.documentScreenFiles));
   await settingsLoaded;
 
   // Awaited before the models start: `USER.load()` reads the store synchronously.
@@ -159,6 +172,7 @@ export async function startUp(options: StartOptions): Promise<void> {
   configureHttp({ fetch: options.fetch, credentials: () => USER });
   // Every connection of the live channel first fetches a ticket with those credentials.
   setAddressMaker(ticketedAddress);
+  answerSignIn();
 
   DEVICE.imageCache?.start().catch((error: unknown) => log('IMAGE CACHE NOT STARTED', error instanceof Error ? error.message : String(error)));
 
@@ -167,32 +181,50 @@ export async function startUp(options: StartOptions): Promise<void> {
   await documentReady();
   startConnectionStatus(document, DEVICE.connectivity);
   startCatchUp();
-  const loader = options.makeLoader?.(PARTIALS, TEMPLATES) ?? new SNLoader(PARTIALS, TEMPLATES, early ? { fetch: early } : {});
+  const loader = options.makeLoader?.(PARTIALS, TEMPLATES) ?? new SNLoader(PARTIALS, TEMPLATES, early ? { fetch: early, held: heldIn(options.documentScreenFiles) } : {});
   // The back button would leave the app mid-flow; it is consumed on every screen.
   DEVICE.backButton?.capture(() => {});
   setInitialPage('loginForm1');
   onSignInPending(markSignInPending);
+  const stored = (): boolean => typeof USER.password === 'string' && USER.password !== '';
+  // The first screen goes in and is shown before the other bundles are
+  // built; a route asked for meanwhile (a quick sign-in) waits for its screen.
+  const releaseHeldChanges = holdChangesToUnbuiltPages();
   await new Promise<void>((resolve) => {
-    loader.loadTemplates(() => {
-      try {
-        startPages();
-        signalReady();
-        // The sign-in (and the loading overlay it shows) waits for the first
-        // screen to be painted: on a slow phone the person sees the app a
-        // frame sooner, and the first paint waits for no reply or picture.
-        // The screens a sign-in leads to download after it, so fetching and
-        // compiling them delays neither the first paint nor the sign-in request.
-        // A stranger's first visit fetches none of them: they come when a
-        // sign-in succeeds, or on first use.
-        afterFirstPaint(() => {
-          const stored = typeof USER.password === 'string' && USER.password !== '';
+    loader.loadTemplates(
+      () => {
+        try {
+          releaseHeldChanges();
+          signalReady();
+          // Every controller is in place now, so whatever the sign-in sets
+          // going (the live channel's events among it) finds its handlers.
           signInWithStored(options);
-          if (stored) prefetchNow();
-        });
-      } finally {
-        resolve();
-      }
-    });
+        } finally {
+          resolve();
+        }
+      },
+      {
+        bundles: FIRST_SCREEN_BUNDLES,
+        ready: () => {
+          try {
+            startPages();
+          } finally {
+            resolve();
+          }
+        },
+        // The other screens, and for a person with a stored session the
+        // screens the sign-in leads to, are built and fetched once the first
+        // screen has been painted: on a slow phone the person sees the app
+        // sooner, and its first paint waits for no reply or picture. A
+        // stranger's first visit fetches none of the signed-in screens' code:
+        // it comes when a sign-in succeeds, or on first use.
+        later: (rest) =>
+          afterFirstPaint(() => {
+            if (stored()) prefetchNow();
+            rest();
+          }),
+      },
+    );
   });
 }
 
@@ -202,6 +234,7 @@ if (import.meta.env.MODE !== 'test') {
     fetch: (...args) => globalThis.fetch(...args),
     location: window.location,
     screenFiles: screenFilesUrl(document),
+    documentScreenFiles: documentScreenFiles(document),
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
     // After the first screen is shown, so neither the worker's downloads nor

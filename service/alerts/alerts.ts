@@ -3,11 +3,12 @@
  * and ending one, and the live events that keep every participant's room and
  * every guardian's dashboard current.
  */
+import { limitNewAlert } from './alert_limits.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
-import { linkedPeople, guards } from '../network/guardians.ts';
-import { alertPerson, displayName, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
-import { pushToPerson } from './push.ts';
+import { linkedPeople, guards } from '../network/links.ts';
+import { alertPerson, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
+import { pushAlertEnd, pushAlertToGuardians } from './alert_pushes.ts';
 import { newUuid } from '../people/secrets.ts';
 
 export interface AlertType {
@@ -36,7 +37,7 @@ export const ALERT_TYPES: readonly AlertType[] = [
 
 export const MESSAGE_LIMIT = 200;
 
-interface AlertRow {
+export interface AlertRow {
   id: number;
   uuid: string;
   creator_id: number;
@@ -112,7 +113,8 @@ function announceToGuardians(ctx: ServiceContext, creatorId: number): void {
 }
 
 export function alertList(ctx: ServiceContext, me: PersonRow): { alerts: AlertReply[]; active_alerts: AlertReply[]; attending_alerts: AlertReply[]; alert_count: number } {
-  const own = ctx.db.prepare('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 ORDER BY created_ms DESC, id DESC').all(me.id) as AlertRow[];
+  // A silent alert (a duress PIN's) is not shown to its creator, whoever may be holding their phone.
+  const own = ctx.db.prepare('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 AND silent = 0 ORDER BY created_ms DESC, id DESC').all(me.id) as AlertRow[];
   const attending = ctx.db
     .prepare(
       `SELECT a.* FROM alerts a JOIN alert_responders r ON r.alert_id = a.id
@@ -154,19 +156,15 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
     if (existing && existing.creator_id === me.id) return alertRecord(ctx, existing);
     if (existing) throw new HttpError(409, 'uuid is taken');
   }
+  limitNewAlert(ctx, me);
   const info = ctx.db
     .prepare('INSERT INTO alerts (uuid, creator_id, alert_type, message, created_ms) VALUES (?, ?, ?, ?, ?)')
     .run(given || newUuid(), me.id, type.id, message, ctx.now());
   const row = ctx.db.prepare('SELECT * FROM alerts WHERE id = ?').get(info.lastInsertRowid) as AlertRow;
   ctx.log(`alert raised by ${me.username}`);
   announceToGuardians(ctx, me.id);
-  pushToGuardians(ctx, me, type);
+  pushAlertToGuardians(ctx, me, row, type);
   return alertRecord(ctx, row);
-}
-
-function pushToGuardians(ctx: ServiceContext, creator: PersonRow, type: AlertType): void {
-  const article = /^[aeiou]/i.test(type.name) ? 'an' : 'a';
-  for (const guardian of linkedPeople(ctx, creator.id)) pushToPerson(ctx, guardian, `${displayName(creator)} raised ${article} ${type.name} alert`);
 }
 
 /** Joins as a responder: only guardians of the creator, or someone already in it. */
@@ -189,6 +187,7 @@ export function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): { 
   const before = participants(ctx, row).filter((person) => person.id !== me.id);
   if (row.creator_id === me.id) {
     ctx.db.prepare('UPDATE alerts SET active = 0 WHERE id = ?').run(row.id);
+    pushAlertEnd(ctx, me, row);
   } else {
     ctx.db.prepare('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?').run(row.id, me.id);
   }
@@ -248,7 +247,8 @@ export function announcePosition(ctx: ServiceContext, me: PersonRow): void {
     )
     .all(me.id, me.id) as AlertRow[];
   const person = personById(ctx.db, me.id)!;
-  const payload = { user: alertPerson(ctx, person), latitude: person.latitude, longitude: person.longitude };
+  const user = alertPerson(ctx, person);
+  const payload = { user, latitude: person.latitude, longitude: person.longitude, accuracy: user.accuracy, battery: user.battery };
   const told = new Set<string>();
   for (const row of rows) {
     for (const participant of participants(ctx, row)) {

@@ -6,10 +6,12 @@
  */
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
-import { linkedPeople } from '../network/guardians.ts';
+import { linkedPeople } from '../network/links.ts';
 import type { PersonRow } from '../people/people.ts';
 import { newUuid } from '../people/secrets.ts';
 import { MESSAGE_LIMIT } from './alerts.ts';
+import { raiseDuressAlert } from './duress.ts';
+import { checkPin } from '../people/safety_pin.ts';
 
 const MINUTE_MS = 60_000;
 /** The furthest a deadline may be set ahead. */
@@ -145,14 +147,22 @@ export function extendCheckIn(ctx: ServiceContext, me: PersonRow): { check_in: C
   return { check_in: checkInRecord({ ...row, deadline_ms: deadline, state: 'running' }) };
 }
 
-/** "I'm safe": ends the check-in; nothing fires for it afterwards. */
-export function endCheckIn(ctx: ServiceContext, me: PersonRow): { ended: boolean } {
+/**
+ * "I'm safe": ends the check-in; nothing fires for it afterwards. With PINs
+ * set it takes one, and the duress PIN ends it all the same but leaves a
+ * silent alert open for the guardians.
+ */
+export async function endCheckIn(ctx: ServiceContext, me: PersonRow, form: URLSearchParams = new URLSearchParams()): Promise<{ ended: boolean }> {
+  requireOpen(ctx, me);
+  const verdict = await checkPin(ctx, me, form);
+  // Read again after the PIN's check, which takes a moment: a sweep may have moved it meanwhile.
   const row = requireOpen(ctx, me);
   const changed = ctx.db
     .prepare("UPDATE check_ins SET state = 'ended', ended_ms = ? WHERE id = ? AND state IN ('running', 'asked')")
     .run(ctx.now(), row.id).changes;
   if (changed !== 1) throw new HttpError(409, 'Your check-in changed meanwhile; look again.');
   tellGuardians(ctx, me);
+  if (verdict === 'duress') raiseDuressAlert(ctx, me, row.note);
   return { ended: true };
 }
 

@@ -23,11 +23,11 @@ function optionalNumber(form: URLSearchParams, name: string, min: number, max: n
   return numberField(form, name, min, max);
 }
 
-/** Reads `accuracy` (metres) and `battery` (0 to 1) of a position post; both may be left out. */
+/** Reads `accuracy` (metres) and `battery` (percent, 0 to 100, kept as 0 to 1) of a position post; both may be left out. */
 export function positionDetails(form: URLSearchParams): { accuracy_m: number | null; battery: number | null } {
   const accuracy_m = optionalNumber(form, 'accuracy', 0, 1_000_000);
-  const battery = optionalNumber(form, 'battery', 0, 1);
-  return { accuracy_m, battery };
+  const percent = optionalNumber(form, 'battery', 0, 100);
+  return { accuracy_m, battery: percent === null ? null : percent / 100 };
 }
 
 export function keepPosition(ctx: ServiceContext, personId: number, position: Omit<LastPosition, 'at_ms'>): void {

@@ -1,19 +1,96 @@
 /**
- * The push sink. The service has no push service: each push that would go to
- * a registered device is recorded in the outbox and printed on the console.
+ * Pushes to a person's devices. Each registered device gets the notice
+ * through its kind's sender, queued off the request path: browsers through
+ * Web Push, phones through their providers where those are configured. A
+ * phone without a configured provider (development, tests) gets its push in
+ * the console outbox instead.
+ *
+ * A push carries the notice's own words and what a press needs (the alert,
+ * the tag), nothing more of the person; Web Push encrypts it end to end.
  */
 import type { ServiceContext } from '../http/context.ts';
 import type { PersonRow } from '../people/people.ts';
+import { deviceKind, forgetDevice, NO_IDENTIFIER, type DeviceRow } from './devices.ts';
+import { withRetries } from '../senders/queue.ts';
+import { ProviderError, type WebPushSubscription } from '../senders/web_push.ts';
 
-/** What a phone reports when its push service gave it no identifier: nothing can be pushed to it. */
-export const NO_IDENTIFIER = 'no identifier';
+export { NO_IDENTIFIER } from './devices.ts';
 
-/** One push to every device of the person. */
-export function pushToPerson(ctx: ServiceContext, person: PersonRow, text: string): void {
-  const devices = ctx.db.prepare('SELECT platform, identifier FROM devices WHERE person_id = ? AND identifier <> ? ORDER BY id').all(person.id, NO_IDENTIFIER) as {
-    platform: string;
-    identifier: string;
-  }[];
-  for (const device of devices) ctx.outbox.devicePush({ to: person.username, platform: device.platform, identifier: device.identifier, text });
+export type NoticeKind = 'alert' | 'alert-end' | 'guardian-request' | 'notice';
+
+/** What a device shows. */
+export interface PushNotice {
+  kind: NoticeKind;
+  title: string;
+  body: string;
+  /** One notice per tag stays on the device: a later one replaces it. */
+  tag: string;
+  /** The alert a press opens. */
+  alert?: string;
+  /** Lets the device report the push as delivered without a sign-in. */
+  receipt?: string;
 }
 
+const HOUR_S = 60 * 60;
+const TTL_S: Record<NoticeKind, number> = { alert: 6 * HOUR_S, 'alert-end': 6 * HOUR_S, 'guardian-request': 24 * HOUR_S, notice: 24 * HOUR_S };
+
+/** Three tries, 1 s and 2 s apart by default: an alert that needs longer is late anyway, and the channel carries it too. */
+const ATTEMPTS = 3;
+const retryable = (error: unknown): boolean => !(error instanceof ProviderError) || error.retryable;
+
+function topicOf(notice: PushNotice): string | undefined {
+  // A waiting push about an alert is replaced by the next one about it (its end).
+  return notice.alert ? notice.alert.replace(/[^A-Za-z0-9]/g, '').slice(0, 32) : undefined;
+}
+
+/** The payload: the notice as the app's worker reads it. */
+export function pushPayload(notice: PushNotice): string {
+  return JSON.stringify({
+    kind: notice.kind,
+    title: notice.title,
+    body: notice.body,
+    tag: notice.tag,
+    ...(notice.alert ? { alert: notice.alert } : {}),
+    ...(notice.receipt ? { receipt: notice.receipt } : {}),
+  });
+}
+
+function webPush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, notice: PushNotice): void {
+  let keys: WebPushSubscription['keys'];
+  try {
+    keys = JSON.parse(device.push_keys) as WebPushSubscription['keys'];
+  } catch {
+    forgetDevice(ctx, device.id);
+    return;
+  }
+  const subscription = { endpoint: device.identifier, keys };
+  const payload = pushPayload(notice);
+  const topic = topicOf(notice);
+  ctx.reach.queue.add(`web push to ${person.username}`, async () => {
+    const outcome = await withRetries(() => ctx.reach.webPush.send(subscription, payload, { ttl: TTL_S[notice.kind], ...(topic ? { topic } : {}) }), {
+      attempts: ATTEMPTS,
+      baseMs: ctx.reach.retryBaseMs,
+      retryable,
+    });
+    if (outcome === 'gone') {
+      forgetDevice(ctx, device.id);
+      ctx.log(`web push subscription of ${person.username} is gone; forgotten`);
+    }
+  });
+}
+
+/**
+ * One push to every device of the person. `text` is the notice's body; the
+ * rest of the notice defaults to a plain one from the service.
+ */
+export function pushToPerson(ctx: ServiceContext, person: PersonRow, text: string, notice: Partial<Omit<PushNotice, 'body'>> = {}): void {
+  const full: PushNotice = { kind: 'notice', title: 'Sentrello', tag: 'sentrello', ...notice, body: text };
+  const devices = ctx.db
+    .prepare('SELECT id, person_id, platform, kind, identifier, push_keys FROM devices WHERE person_id = ? AND identifier <> ? ORDER BY id')
+    .all(person.id, NO_IDENTIFIER) as DeviceRow[];
+  for (const device of devices) {
+    const kind = deviceKind(device);
+    if (kind === 'webpush') webPush(ctx, person, device, full);
+    else ctx.outbox.devicePush({ to: person.username, platform: device.platform, identifier: device.identifier, text });
+  }
+}

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Admission } from './channel.ts';
 import type { ServiceContext } from '../http/context.ts';
 import type { PersonRow } from '../people/people.ts';
+import { signInLive } from '../people/sessions.ts';
 
 /** POST people/v1/channel-ticket/: a ticket for one socket of the caller's own channel. */
 export function issueChannelTicket(ctx: ServiceContext, me: PersonRow, credentialId: number): { ticket: string; expires_in: number } {
@@ -18,7 +19,8 @@ export function createSocketAdmission(ctx: ServiceContext, originAllowed: (req: 
     // A ticket proves who listens; an unknown profile never has one, so a
     // refused socket says nothing about whether the profile exists.
     const holder = ctx.tickets.redeem(url.searchParams.get('ticket') ?? '', profile);
-    if (!holder) return { status: 401, text: 'Unauthorized' };
+    // A ticket outlives a sign-in that ended after it was issued: it opens nothing then.
+    if (!holder || !signInLive(ctx, holder.credentialId)) return { status: 401, text: 'Unauthorized' };
     return { credentialId: holder.credentialId };
   };
 }

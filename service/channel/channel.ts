@@ -8,6 +8,7 @@
  * remembers the sign-in that let it in, so that ending the sign-in closes it.
  * The channel only ever sends to the app.
  */
+import { rawRefusal } from '../http/security_headers.ts';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -49,7 +50,7 @@ function message(event: string, payload: unknown): string {
 
 function reject(socket: Duplex, status: number, text: string): void {
   socket.on('error', () => {});
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(rawRefusal(status, text, text.toLowerCase()));
 }
 
 export function createChannel(options: { heartbeatMs: number; log: (line: string) => void }): Channel {

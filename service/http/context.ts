@@ -8,6 +8,7 @@ import type { Channel } from '../channel/channel.ts';
 import type { Outbox } from '../store/outbox.ts';
 import type { RateLimiter } from './rate_limits.ts';
 import type { TicketBook } from '../channel/tickets.ts';
+import type { Reach } from '../senders/reach.ts';
 
 export interface ServiceContext {
   db: Db;
@@ -29,4 +30,6 @@ export interface ServiceContext {
    * address into a text the service sends to someone else.
    */
   appUrl: string;
+  /** Pushes and texts: the senders and their queue. */
+  reach: Reach;
 }

@@ -18,6 +18,8 @@ export interface SettingsFile {
   mapKey: string;
   mapTileUrl: string;
   pushSenderId: string;
+  /** The VAPID public key browsers subscribe with; the service's own. */
+  vapidPublicKey: string;
   /** The app offers its made-up address book in browsers: demos and test suites only. */
   sampleContacts: boolean;
 }
@@ -45,14 +47,25 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** settings.json: each key from the options, then the environment, else empty (same origin, no tiles, no sample book). */
+/** OpenStreetMap's standard tiles: what a map shows unless another tile service, or none, is set. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The tile address to hand out: the setting, OpenStreetMap's when unset, empty for "none". */
+export function tileSetting(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_TILE_URL;
+  const trimmed = value.trim();
+  return trimmed.toLowerCase() === 'none' ? '' : trimmed;
+}
+
+/** settings.json: each key from the options, then the environment, else empty (same origin, no sample book); tiles default to OpenStreetMap's. */
 export function settingsFile(given: Partial<SettingsFile>, env: NodeJS.ProcessEnv): SettingsFile {
   return {
     httpUri: given.httpUri ?? env.HTTP_URI ?? '',
     wsUri: given.wsUri ?? env.WS_URI ?? '',
     mapKey: given.mapKey ?? env.MAP_KEY ?? '',
-    mapTileUrl: given.mapTileUrl ?? env.MAP_TILE_URL ?? '',
+    mapTileUrl: tileSetting(given.mapTileUrl ?? env.MAP_TILE_URL),
     pushSenderId: given.pushSenderId ?? env.PUSH_SENDER_ID ?? '',
+    vapidPublicKey: given.vapidPublicKey ?? '',
     // never on by default: it would offer strangers' made-up numbers as the person's own
     sampleContacts: given.sampleContacts ?? env.SAMPLE_CONTACTS === '1',
   };

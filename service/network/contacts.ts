@@ -3,9 +3,11 @@
  * are mobile numbers, and which belong to people who already guard me), the
  * phone-number list, and the full contact upload with its fetch and count.
  */
+import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from '../http/context.ts';
-import { CONTACTS_LIMIT, HttpError, jsonField } from '../http/kit.ts';
-import { guards } from './guardians.ts';
+import { CONTACTS_LIMIT } from '../http/kit.ts';
+import { readListBody, type ListBodyRules } from '../http/list_body.ts';
+import { guards } from './links.ts';
 import { iconUrl, personByPhone, type PersonRow } from '../people/people.ts';
 import { parseAnyPhone } from '../people/phone.ts';
 
@@ -16,26 +18,58 @@ export const LIGHT_CHECK_BODY_LIMIT = 8 * 1024 * 1024;
 /** Numbers checked between two yields to the event loop, so other requests are answered meanwhile. */
 const LIGHT_CHECK_SLICE = 250;
 
-function jsonList(form: URLSearchParams, name: string, maxLength = CONTACTS_LIMIT): unknown[] {
-  const value = jsonField(form, name, maxLength, '[]');
-  if (!Array.isArray(value)) throw new HttpError(400, `${name} must be a JSON list`);
-  return value;
-}
+/** One light-check entry is two names and a number; far past any real one, it is refused. */
+const LIGHT_ENTRY_CHARS = 64 * 1024;
+/** The phone-number list holds the same numbers as the light check. */
+export const PHONE_LIST_MAX_ENTRIES = LIGHT_CHECK_MAX_ENTRIES;
+/** The full upload's elements are the caller's own; each must fit in the body. */
+export const CONTACT_UPLOAD_MAX_ENTRIES = LIGHT_CHECK_MAX_ENTRIES;
+
+const LIGHT_RULES: ListBodyRules = {
+  field: 'contacts',
+  maxBytes: LIGHT_CHECK_BODY_LIMIT,
+  maxEntries: LIGHT_CHECK_MAX_ENTRIES,
+  tooMany: `at most ${LIGHT_CHECK_MAX_ENTRIES} numbers in one check`,
+  maxEntryChars: LIGHT_ENTRY_CHARS,
+};
+const PHONE_RULES: ListBodyRules = {
+  field: 'numbers',
+  maxBytes: CONTACTS_LIMIT,
+  maxEntries: PHONE_LIST_MAX_ENTRIES,
+  tooMany: `at most ${PHONE_LIST_MAX_ENTRIES} numbers in one list`,
+  maxEntryChars: CONTACTS_LIMIT,
+};
+const CONTACT_RULES: ListBodyRules = {
+  field: 'contacts',
+  maxBytes: CONTACTS_LIMIT,
+  maxEntries: CONTACT_UPLOAD_MAX_ENTRIES,
+  tooMany: `at most ${CONTACT_UPLOAD_MAX_ENTRIES} contacts in one upload`,
+  maxEntryChars: CONTACTS_LIMIT,
+};
 
 const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function askedMe(ctx: ServiceContext, memberId: number, myE164: string): boolean {
+  return ctx.db.prepare("SELECT 1 FROM guardian_requests WHERE protectee_id = ? AND guardian_e164 = ? AND status = 'pending'").get(memberId, myE164) !== undefined;
+}
 
 function checkNumber(ctx: ServiceContext, me: PersonRow, n: string): Record<string, unknown> {
   const phone = parseAnyPhone(n, me.country_code);
   if (!phone) return { n, lt: 'unknown', nf: n, cc: '', i: '', ig: false };
   const member = personByPhone(ctx.db, phone.e164);
   const mobile = phone.type === 'MOBILE' || phone.type === 'FIXED_LINE_OR_MOBILE';
+  const linked = member !== undefined && member.id !== me.id && guards(ctx, member.id, me.id);
+  // A photo is shown to the people its owner chose: those linked to them and
+  // those they asked. Anyone else learns nothing that checking numbers
+  // would turn into a list of members' faces.
+  const photo = member !== undefined && (member.id === me.id || linked || askedMe(ctx, member.id, me.e164));
   return {
     n,
     lt: mobile ? 'mobile' : (phone.type ?? 'unknown').toLowerCase(),
     nf: phone.nationalFormat,
     cc: phone.countryCode.replace('+', ''),
-    i: member ? iconUrl(ctx, member) : '',
-    ig: member !== undefined && member.id !== me.id && guards(ctx, member.id, me.id),
+    i: photo ? iconUrl(ctx, member) : '',
+    ig: linked,
   };
 }
 
@@ -45,18 +79,21 @@ function checkNumber(ctx: ServiceContext, me: PersonRow, n: string): Record<stri
  * with a yield between them, so one large check does not hold up the alerts
  * and messages of everyone else.
  */
-export async function lightCheck(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<Record<string, unknown>> {
-  const entries = jsonList(form, 'contacts', LIGHT_CHECK_BODY_LIMIT);
-  if (entries.length > LIGHT_CHECK_MAX_ENTRIES) throw new HttpError(413, `at most ${LIGHT_CHECK_MAX_ENTRIES} numbers in one check`);
+export async function lightCheck(ctx: ServiceContext, me: PersonRow, req: IncomingMessage): Promise<Record<string, unknown>> {
+  ctx.limits.take('contactsLight', String(me.id));
+  // Only the numbers are kept: the names are the device's business.
+  const numbers = new Set<string>();
+  await readListBody(req, LIGHT_RULES, (entry) => {
+    if (typeof entry !== 'object' || entry === null) return;
+    const n = (entry as Record<string, unknown>).n;
+    if (typeof n === 'string' && /^\d{3,20}$/.test(n)) numbers.add(n);
+  });
+  const list = [...numbers];
+  if (list.length > 0) ctx.limits.take('lightNumbers', String(me.id), list.length);
   const results: Record<string, unknown> = {};
-  for (let start = 0; start < entries.length; start += LIGHT_CHECK_SLICE) {
+  for (let start = 0; start < list.length; start += LIGHT_CHECK_SLICE) {
     if (start > 0) await yieldToOthers();
-    for (const entry of entries.slice(start, start + LIGHT_CHECK_SLICE)) {
-      if (typeof entry !== 'object' || entry === null) continue;
-      const n = (entry as Record<string, unknown>).n;
-      if (typeof n !== 'string' || !/^\d{3,20}$/.test(n) || n in results) continue;
-      results[n] = checkNumber(ctx, me, n);
-    }
+    for (const n of list.slice(start, start + LIGHT_CHECK_SLICE)) results[n] = checkNumber(ctx, me, n);
   }
   return results;
 }
@@ -65,15 +102,21 @@ function ensureRow(ctx: ServiceContext, me: PersonRow): void {
   ctx.db.prepare('INSERT OR IGNORE INTO contacts (person_id) VALUES (?)').run(me.id);
 }
 
-export function storePhoneNumbers(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { count: number } {
-  const numbers = jsonList(form, 'numbers').filter((item): item is string => typeof item === 'string' && /^\d{1,20}:[a-z]?$/.test(item));
+export async function storePhoneNumbers(ctx: ServiceContext, me: PersonRow, req: IncomingMessage): Promise<{ count: number }> {
+  ctx.limits.take('phonesUpload', String(me.id));
+  const numbers: string[] = [];
+  await readListBody(req, PHONE_RULES, (item) => {
+    if (typeof item === 'string' && /^\d{1,20}:[a-z]?$/.test(item)) numbers.push(item);
+  });
   ensureRow(ctx, me);
   ctx.db.prepare('UPDATE contacts SET phones_json = ? WHERE person_id = ?').run(JSON.stringify(numbers), me.id);
   return { count: numbers.length };
 }
 
-export function storeContacts(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { count: number } {
-  const contacts = jsonList(form, 'contacts');
+export async function storeContacts(ctx: ServiceContext, me: PersonRow, req: IncomingMessage): Promise<{ count: number }> {
+  ctx.limits.take('contactsUpload', String(me.id));
+  const contacts: unknown[] = [];
+  await readListBody(req, CONTACT_RULES, (item) => contacts.push(item));
   ensureRow(ctx, me);
   ctx.db.prepare('UPDATE contacts SET contacts_json = ? WHERE person_id = ?').run(JSON.stringify(contacts), me.id);
   // the app's loading block shows how far the processing of the upload has got

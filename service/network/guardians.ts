@@ -4,39 +4,17 @@
  * guardian, and removing a guardian removes both directions.
  */
 import { withdrawAlertAccess } from '../alerts/alerts.ts';
+import { pushGuardianRequest } from '../alerts/alert_pushes.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError } from '../http/kit.ts';
 import { displayName, iconUrl, personById, personByPhone, personByProfile, type PersonRow } from '../people/people.ts';
 import { parseAnyPhone } from '../people/phone.ts';
-import { newUuid, randomSecret } from '../people/secrets.ts';
+import { plainText } from '../people/plain_text.ts';
+import { randomSecret } from '../people/secrets.ts';
+import { link, linkedPeople } from './links.ts';
 
-interface LinkedRow extends PersonRow {
-  link_uuid: string;
-}
-
-/** The people linked to a person, in the order the links were made. */
-export function linkedPeople(ctx: ServiceContext, personId: number): LinkedRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT p.*, l.uuid AS link_uuid FROM guardian_links l
-       JOIN people p ON p.id = CASE WHEN l.person_a = ? THEN l.person_b ELSE l.person_a END
-       WHERE l.person_a = ? OR l.person_b = ?
-       ORDER BY l.id`,
-    )
-    .all(personId, personId, personId) as LinkedRow[];
-}
-
-export function guards(ctx: ServiceContext, guardianId: number, protecteeId: number): boolean {
-  const [a, b] = guardianId < protecteeId ? [guardianId, protecteeId] : [protecteeId, guardianId];
-  return ctx.db.prepare('SELECT 1 FROM guardian_links WHERE person_a = ? AND person_b = ?').get(a, b) !== undefined;
-}
-
-/** Links two people so that each guards the other; a second call changes nothing. */
-export function link(ctx: ServiceContext, one: number, other: number): void {
-  if (one === other) throw new HttpError(400, 'a person cannot guard themselves');
-  const [a, b] = one < other ? [one, other] : [other, one];
-  ctx.db.prepare('INSERT OR IGNORE INTO guardian_links (uuid, person_a, person_b, created_ms) VALUES (?, ?, ?, ?)').run(newUuid(), a, b, ctx.now());
-}
+// The seed and the test hooks link people directly.
+export { link } from './links.ts';
 
 function refreshBoth(ctx: ServiceContext, one: PersonRow, other: PersonRow): void {
   ctx.channel.sendEvent(one.profile, 'refresh-guardians');
@@ -80,15 +58,25 @@ function requestRecord(ctx: ServiceContext, hash_id: string, protectee: PersonRo
   return { hash_id, protectee: { first_name: protectee.first_name, last_name: protectee.last_name, icon: iconUrl(ctx, protectee) } };
 }
 
+/** The most of the inviter's own words an invitation text carries. */
+const NAME_IN_TEXT = 40;
+
+/**
+ * The inviter's name goes to a stranger's phone: quoted, so it reads as a
+ * name and not as the service's own words, and shortened, so it cannot
+ * carry a message of its own.
+ */
 function invitationText(ctx: ServiceContext, asker: PersonRow): string {
   const where = ctx.appUrl === '' ? '' : ` at ${ctx.appUrl}`;
-  return `${displayName(asker)} has asked you to be their guardian on Sentrello. Get the app${where} and sign in with this number to accept.`;
+  const name = [...plainText(displayName(asker))];
+  const shown = name.length > NAME_IN_TEXT ? `${name.slice(0, NAME_IN_TEXT - 1).join('').trimEnd()}…` : name.join('');
+  return `“${shown}” has asked you to be their guardian on Sentrello. Get the app${where} and sign in with this number to accept.`;
 }
 
 export function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Record<string, unknown> {
   const guardianProfile = field(form, 'guardian', 64).trim();
   const phoneText = field(form, 'phone_number', 40);
-  const firstName = field(form, 'first_name', 100).trim();
+  const firstName = plainText(field(form, 'first_name', 100));
   let addressee: PersonRow | undefined;
   let e164: string;
   if (guardianProfile !== '') {
@@ -102,6 +90,13 @@ export function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: 
     addressee = personByPhone(ctx.db, e164);
   }
   if (e164 === me.e164) throw new HttpError(400, 'you cannot be your own guardian');
+
+  // Each invitation of a non-member is a text to a stranger's phone.
+  if (!addressee) {
+    for (const limit of ['invitesHour', 'invitesDay'] as const) if (!ctx.limits.has(limit, String(me.id))) ctx.limits.take(limit, String(me.id));
+    ctx.limits.take('invitesHour', String(me.id));
+    ctx.limits.take('invitesDay', String(me.id));
+  }
 
   // Asking the same number twice leaves one request, so the list shows it once.
   let request = ctx.db
@@ -121,6 +116,7 @@ export function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: 
   if (addressee) {
     reply.guardian = { first_name: addressee.first_name };
     ctx.channel.sendEvent(addressee.profile, 'guardian-request', { alert_user: true, request: requestRecord(ctx, request.hash_id, me) });
+    pushGuardianRequest(ctx, addressee, me);
   } else {
     ctx.outbox.sms(e164, sms_body);
   }

@@ -1,13 +1,13 @@
 /**
- * The signed-in person's own account: the profile save with its photo, the
- * device registration for push, and the position post.
+ * The signed-in person's own account: the profile save with its photo and
+ * the position post. Devices for push are alerts/devices.ts.
  */
 import { announcePosition } from '../alerts/alerts.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { field, HttpError, numberField } from '../http/kit.ts';
 import { personById, profileRecord, type PersonRow, type ProfileReply } from './people.ts';
-import { NO_IDENTIFIER } from '../alerts/push.ts';
 import { randomSecret } from './secrets.ts';
+import { plainText } from './plain_text.ts';
 import { keepPosition, positionDetails } from '../alerts/positions.ts';
 
 const NAME_LIMIT = 60;
@@ -30,8 +30,9 @@ interface FormErrors {
 
 export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: FormData): Promise<ProfileReply | FormErrors> {
   const email = field(form, 'email', 2000).trim();
-  const first = field(form, 'first_name', 2000).trim();
-  const last = field(form, 'last_name', 2000).trim();
+  // Names go into other people's screens and texts: one line, no control characters.
+  const first = plainText(field(form, 'first_name', 2000));
+  const last = plainText(field(form, 'last_name', 2000));
   const errors: FormErrors['form_errors'] = [];
   if (email !== '' && (email.length > EMAIL_LIMIT || !EMAIL.test(email))) errors.push({ label: 'Email', errors: ['Enter a valid email address.'] });
   for (const [label, value] of [
@@ -64,30 +65,6 @@ export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: Form
     }
   })();
   return profileRecord(ctx, personById(ctx.db, me.id)!);
-}
-
-/**
- * Records the device for push. A push identifier names one device, and a
- * device is signed in as one person at a time: registering an identifier
- * another person had moves it, so pushes about the earlier person's guardians
- * stop reaching a phone that changed hands.
- */
-export function registerDevice(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { registered: boolean } {
-  const identifier = field(form, 'identifier', 4096).trim();
-  if (identifier === '') throw new HttpError(400, 'identifier is required');
-  const platform = field(form, 'platform', 100);
-  const model = field(form, 'model', 200);
-  const manufacturer = field(form, 'manufacturer', 200);
-  ctx.db.transaction(() => {
-    if (identifier !== NO_IDENTIFIER) ctx.db.prepare('DELETE FROM devices WHERE identifier = ? AND person_id <> ?').run(identifier, me.id);
-    ctx.db
-      .prepare(
-        `INSERT INTO devices (person_id, platform, model, manufacturer, identifier) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (person_id, identifier) DO UPDATE SET platform = excluded.platform, model = excluded.model, manufacturer = excluded.manufacturer`,
-      )
-      .run(me.id, platform, model, manufacturer, identifier);
-  })();
-  return { registered: true };
 }
 
 export function updateCoordinates(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { latitude: number; longitude: number } {

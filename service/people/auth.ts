@@ -12,9 +12,6 @@ import { issueCredentials, passwordMatches, type Session } from './sessions.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_WRONG_TRIES = 5;
-// The app asks for a fresh code every time the code page shows, and "call me"
-// asks again; ten an hour lets a person go back and forth without being locked out.
-export const CODES_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 export function validatePhone(ctx: ServiceContext, form: URLSearchParams): { valid: boolean; already_exists: boolean } {
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
@@ -26,8 +23,9 @@ export function register(ctx: ServiceContext, form: URLSearchParams): { created:
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   if (!phone) throw new HttpError(400, 'not a valid phone number');
   if (personByPhone(ctx.db, phone.e164)) return { created: false, already_exists: true };
-  insertPerson(ctx, phone);
-  ctx.log(`registered ${phone.countryCode} ${phone.national}`);
+  const person = insertPerson(ctx, phone);
+  // The account by its user name: a phone number has no place in the service's log.
+  ctx.log(`registered ${person.username}`);
   return { created: true };
 }
 
@@ -42,9 +40,17 @@ export async function sendLoginCode(ctx: ServiceContext, form: URLSearchParams):
   const person = phone ? personByPhone(ctx.db, phone.e164) : undefined;
   if (!phone || !person) return { verified_phone: false, new_account: false };
   const now = ctx.now();
+  // Codes already sent stay good whatever is refused here: a flood of
+  // requests for someone's number sends its codes to that number's phone,
+  // and one comes free often enough that the owner always holds a live one.
   const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ? AND created_ms > ?').get(person.id, now - HOUR_MS) as { n: number };
-  if (recent.n >= CODES_PER_HOUR) throw new HttpError(429, 'too many login codes for this number; try again later', { 'Retry-After': '600' });
-  ctx.limits.take('codesSent', 'service');
+  const pool = recent.n === 0 ? 'firstCodes' : 'codesSent';
+  if (!ctx.limits.has(pool, 'service')) ctx.limits.take(pool, 'service');
+  if (!ctx.limits.has('numberCodes', phone.e164)) {
+    throw new HttpError(429, 'too many login codes for this number; use the last one sent, or try again later', { 'Retry-After': '480' });
+  }
+  ctx.limits.take('numberCodes', phone.e164);
+  ctx.limits.take(pool, 'service');
   const code = newLoginCode();
   const codeHash = await hashCode(code);
   ctx.db
@@ -89,14 +95,14 @@ export type AuthReply =
   | { authenticated: false }
   | { authenticated: true; user_id: number; username: string; token: string; profile: ProfileReply; password: string };
 
-export async function authenticate(ctx: ServiceContext, form: URLSearchParams): Promise<AuthReply> {
+export async function authenticate(ctx: ServiceContext, form: URLSearchParams, platform = ''): Promise<AuthReply> {
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   const password = field(form, 'password', 200).trim();
   const person = phone ? personByPhone(ctx.db, phone.e164) : undefined;
   if (!person || password === '') return { authenticated: false };
   let session: Session;
   if (await consumeCode(ctx, person, password)) {
-    session = issueCredentials(ctx, person);
+    session = issueCredentials(ctx, person, undefined, platform);
   } else if (passwordMatches(ctx, person, password)) {
     // The stored password stays the device's password; only the token is new.
     session = issueCredentials(ctx, person, password);

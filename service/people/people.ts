@@ -2,12 +2,14 @@
  * People: their rows, and the three shapes in which replies show a person
  * (the profile record, the alert person record, the photo address).
  */
+import { plainText } from './plain_text.ts';
 import type { ServiceContext } from '../http/context.ts';
 import type { Db } from '../store/db.ts';
 import { HttpError } from '../http/kit.ts';
 import { parseNational, type ParsedPhone } from './phone.ts';
 import { randomBytes } from 'node:crypto';
 import { newUuid } from './secrets.ts';
+import { lastPosition, type LastPosition } from '../alerts/positions.ts';
 
 export interface PersonRow {
   id: number;
@@ -71,8 +73,8 @@ export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: Ne
     .run(
       newUuid(),
       `pending-${newUuid()}`,
-      fields.first_name ?? '',
-      fields.last_name ?? '',
+      plainText(fields.first_name ?? ''),
+      plainText(fields.last_name ?? ''),
       fields.email ?? '',
       phone.countryCode,
       phone.national,
@@ -143,6 +145,21 @@ export interface AlertPersonReply {
   first_name: string;
   latitude: number | null;
   longitude: number | null;
+  /** Metres, as the device reported the last position's accuracy. */
+  accuracy: number | null;
+  /** 0 to 100, where the device reported it with the last position (kept as 0 to 1). */
+  battery: number | null;
+  /** When the last position came, as an ISO time. */
+  position_time: string | null;
+}
+
+function positionExtras(position: LastPosition | undefined): Pick<AlertPersonReply, 'accuracy' | 'battery' | 'position_time'> {
+  if (!position) return { accuracy: null, battery: null, position_time: null };
+  return {
+    accuracy: position.accuracy_m,
+    battery: position.battery === null ? null : Math.round(position.battery * 100),
+    position_time: new Date(position.at_ms).toISOString(),
+  };
 }
 
 export function alertPerson(ctx: ServiceContext, person: PersonRow): AlertPersonReply {
@@ -153,6 +170,7 @@ export function alertPerson(ctx: ServiceContext, person: PersonRow): AlertPerson
     first_name: person.first_name,
     latitude: person.latitude,
     longitude: person.longitude,
+    ...positionExtras(lastPosition(ctx, person.id)),
   };
 }
 

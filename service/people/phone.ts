@@ -4,6 +4,7 @@
  * invitation) a whole number with or without its leading "+".
  */
 import { parsePhoneNumberFromString, type CountryCallingCode } from 'libphonenumber-js';
+import { HttpError } from '../http/kit.ts';
 
 export interface ParsedPhone {
   /** E.164, e.g. "+12025550101": the key accounts are found by. */
@@ -24,9 +25,19 @@ export function callingCode(countryCode: string): string | null {
   return /^\d{1,4}$/.test(digits) ? digits : null;
 }
 
+/** Thrown by `parsed` for a calling code that no country or service has. */
+class UnknownCallingCode extends Error {}
+
 function parsed(text: string, code: string | null): ParsedPhone | null {
   const options = code ? { defaultCallingCode: code as CountryCallingCode } : {};
-  const number = parsePhoneNumberFromString(text, options);
+  let number;
+  try {
+    number = parsePhoneNumberFromString(text, options);
+  } catch (error) {
+    // The library throws for a default calling code it has no metadata for.
+    if (code && error instanceof Error && /calling code/i.test(error.message)) throw new UnknownCallingCode(code);
+    throw error;
+  }
   if (!number || !number.isValid()) return null;
   return {
     e164: number.number,
@@ -37,13 +48,21 @@ function parsed(text: string, code: string | null): ParsedPhone | null {
   };
 }
 
-/** The number typed on the sign-in screen, read within its country code; null when invalid. */
+/**
+ * The number typed on the sign-in screen, read within its country code;
+ * null when invalid, and a 400 for a calling code that does not exist.
+ */
 export function parseNational(countryCode: string, phoneNumber: string): ParsedPhone | null {
   const code = callingCode(countryCode);
   const text = phoneNumber.trim();
   if (!code || text === '' || text.length > 40) return null;
   if (text.startsWith('+')) return parsed(text, null);
-  return parsed(text, code);
+  try {
+    return parsed(text, code);
+  } catch (error) {
+    if (error instanceof UnknownCallingCode) throw new HttpError(400, 'unknown country code');
+    throw error;
+  }
 }
 
 /**
@@ -55,7 +74,12 @@ export function parseAnyPhone(phoneNumber: string, askerCountryCode: string): Pa
   if (text === '' || text.length > 40) return null;
   if (text.startsWith('+')) return parsed(text, null);
   const code = callingCode(askerCountryCode);
-  const asNational = parsed(text, code);
+  let asNational: ParsedPhone | null = null;
+  try {
+    asNational = parsed(text, code);
+  } catch (error) {
+    if (!(error instanceof UnknownCallingCode)) throw error;
+  }
   if (asNational) return asNational;
   const digits = text.replace(/\D/g, '');
   return digits.length > 0 ? parsed(`+${digits}`, null) : null;

@@ -2,8 +2,9 @@
  * Sign-ins and how they end. Each sign-in of a device is a credentials row:
  * the token of its Authorization header and the password the device keeps for
  * its next start, both only as hashes. A sign-in ends when the device signs
- * out, when it has gone unused for 30 days, or when newer sign-ins push it
- * out; its sockets close with it.
+ * out or is signed out from another device, when it has gone unused for 30
+ * days, 180 days after its code sign-in however much it is used, or when
+ * newer sign-ins push it out; its sockets close with it at once.
  */
 import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from '../http/context.ts';
@@ -13,6 +14,8 @@ import { hashSecret, randomSecret, secretMatches } from './secrets.ts';
 
 /** A sign-in unused this long has ended: the device signs in with a new code. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A device signs in with a new code this long after its last one, even while in use. */
+export const SESSION_LONGEST_MS = 180 * 24 * 60 * 60 * 1000;
 /** Use is written at most this often per sign-in, not on every request. */
 const TOUCH_EVERY_MS = 60 * 1000;
 /** Devices (service-issued passwords) kept per person, newest first. */
@@ -31,28 +34,54 @@ export interface SignedIn {
   credentialId: number;
 }
 
-/** A new device sign-in: a token for the header and a password for the next start. */
-export function issueCredentials(ctx: ServiceContext, person: PersonRow, password: string = randomSecret()): Session {
+/**
+ * A new device sign-in: a token for the header and a password for the next
+ * start. A start with the stored password keeps the device's sign-in time
+ * and description; a code sign-in begins a new one.
+ */
+export function issueCredentials(ctx: ServiceContext, person: PersonRow, password?: string, platform = ''): Session {
   const token = randomSecret();
   const now = ctx.now();
+  const secret = password ?? randomSecret();
+  const passwordHash = hashSecret(secret);
+  const device = password
+    ? (ctx.db.prepare('SELECT MIN(signed_in_ms) AS since, MAX(platform) AS platform FROM credentials WHERE person_id = ? AND password_hash = ?').get(person.id, passwordHash) as {
+        since: number | null;
+        platform: string | null;
+      })
+    : { since: null, platform: null };
   ctx.db
-    .prepare('INSERT INTO credentials (person_id, token_hash, password_hash, created_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)')
-    .run(person.id, hashSecret(token), hashSecret(password), now, now);
+    .prepare('INSERT INTO credentials (person_id, token_hash, password_hash, created_ms, last_used_ms, signed_in_ms, platform) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(person.id, hashSecret(token), passwordHash, now, now, device.since ?? now, device.platform || platform);
   // Pruned per device, so that one device's many starts never sign the others out.
-  const passwordHash = hashSecret(password);
-  ctx.db
+  const pushedOut = ctx.db
     .prepare(
       `DELETE FROM credentials WHERE person_id = ? AND password_hash = ? AND id NOT IN
-         (SELECT id FROM credentials WHERE person_id = ? AND password_hash = ? ORDER BY id DESC LIMIT ?)`,
+         (SELECT id FROM credentials WHERE person_id = ? AND password_hash = ? ORDER BY id DESC LIMIT ?) RETURNING id`,
     )
-    .run(person.id, passwordHash, person.id, passwordHash, TOKENS_PER_DEVICE);
-  ctx.db
-    .prepare(
-      `DELETE FROM credentials WHERE person_id = ? AND password_hash NOT IN
-         (SELECT password_hash FROM credentials WHERE person_id = ? GROUP BY password_hash ORDER BY MAX(id) DESC LIMIT ?)`,
-    )
-    .run(person.id, person.id, DEVICES_KEPT);
-  return { token, password };
+    .all(person.id, passwordHash, person.id, passwordHash, TOKENS_PER_DEVICE) as { id: number }[];
+  pushedOut.push(
+    ...(ctx.db
+      .prepare(
+        `DELETE FROM credentials WHERE person_id = ? AND password_hash NOT IN
+           (SELECT password_hash FROM credentials WHERE person_id = ? GROUP BY password_hash ORDER BY MAX(id) DESC LIMIT ?) RETURNING id`,
+      )
+      .all(person.id, person.id, DEVICES_KEPT) as { id: number }[]),
+  );
+  endedSignIns(
+    ctx,
+    pushedOut.map((r) => r.id),
+  );
+  return { token, password: secret };
+}
+
+/** The condition, on `credentials`, of a sign-in that has not ended by time. */
+const LIVE = 'last_used_ms > ? AND signed_in_ms > ?';
+const liveSince = (ctx: ServiceContext): [number, number] => [ctx.now() - SESSION_IDLE_MS, ctx.now() - SESSION_LONGEST_MS];
+
+/** Whether the sign-in of a credentials row is still on (a socket's ticket may outlive it). */
+export function signInLive(ctx: ServiceContext, credentialId: number): boolean {
+  return ctx.db.prepare(`SELECT 1 FROM credentials WHERE id = ? AND ${LIVE}`).get(credentialId, ...liveSince(ctx)) !== undefined;
 }
 
 /** The signed-in person of a request and the sign-in it uses, or a 401. */
@@ -63,8 +92,8 @@ export function requireSession(ctx: ServiceContext, req: IncomingMessage): Signe
   if (person) {
     const now = ctx.now();
     const row = ctx.db
-      .prepare('SELECT id, last_used_ms FROM credentials WHERE person_id = ? AND token_hash = ? AND last_used_ms > ?')
-      .get(person.id, hashSecret(credentials.token), now - SESSION_IDLE_MS) as { id: number; last_used_ms: number } | undefined;
+      .prepare(`SELECT id, last_used_ms FROM credentials WHERE person_id = ? AND token_hash = ? AND ${LIVE}`)
+      .get(person.id, hashSecret(credentials.token), ...liveSince(ctx)) as { id: number; last_used_ms: number } | undefined;
     if (row) {
       if (now - row.last_used_ms >= TOUCH_EVERY_MS) ctx.db.prepare('UPDATE credentials SET last_used_ms = ? WHERE id = ?').run(now, row.id);
       return { person, credentialId: row.id };
@@ -76,13 +105,13 @@ export function requireSession(ctx: ServiceContext, req: IncomingMessage): Signe
 /** Whether `password` is the password of one of the person's live sign-ins. */
 export function passwordMatches(ctx: ServiceContext, person: PersonRow, password: string): boolean {
   const rows = ctx.db
-    .prepare('SELECT password_hash FROM credentials WHERE person_id = ? AND last_used_ms > ?')
-    .all(person.id, ctx.now() - SESSION_IDLE_MS) as { password_hash: string }[];
+    .prepare(`SELECT password_hash FROM credentials WHERE person_id = ? AND ${LIVE}`)
+    .all(person.id, ...liveSince(ctx)) as { password_hash: string }[];
   return rows.some((row) => secretMatches(password, row.password_hash));
 }
 
 /** Closes the sockets of ended sign-ins and forgets their channel tickets. */
-function ended(ctx: ServiceContext, ids: number[]): void {
+export function endedSignIns(ctx: ServiceContext, ids: number[]): void {
   if (ids.length === 0) return;
   ctx.channel.closeSignIns(ids);
   ctx.tickets.forget(ids);
@@ -99,24 +128,28 @@ export function signOut(ctx: ServiceContext, session: SignedIn): { signed_out: t
     const ids = ctx.db
       .prepare('DELETE FROM credentials WHERE person_id = ? AND password_hash = ? RETURNING id')
       .all(session.person.id, row.password_hash) as { id: number }[];
-    ended(ctx, ids.map((r) => r.id));
+    endedSignIns(
+      ctx,
+      ids.map((r) => r.id),
+    );
   }
   ctx.log(`signed out a device of ${session.person.username}`);
   return { signed_out: true };
 }
 
 /**
- * Removes the sign-ins unused for 30 days, and closes every socket whose
- * sign-in is gone, whichever way it went (expiry, or pushed out by newer ones).
+ * Removes the sign-ins unused for 30 days or signed in 180 days ago, and
+ * closes every socket whose sign-in is gone, whichever way it went.
  */
 export function expireSessions(ctx: ServiceContext): void {
-  ctx.db.prepare('DELETE FROM credentials WHERE last_used_ms <= ?').run(ctx.now() - SESSION_IDLE_MS);
+  const [idle, longest] = liveSince(ctx);
+  ctx.db.prepare('DELETE FROM credentials WHERE last_used_ms <= ? OR signed_in_ms <= ?').run(idle, longest);
   const open = [...ctx.channel.openSignIns()];
   if (open.length === 0) return;
   const live = new Set(
     (ctx.db.prepare(`SELECT id FROM credentials WHERE id IN (${open.map(() => '?').join(',')})`).all(...open) as { id: number }[]).map((r) => r.id),
   );
-  ended(
+  endedSignIns(
     ctx,
     open.filter((id) => !live.has(id)),
   );

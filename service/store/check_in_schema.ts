@@ -1,6 +1,6 @@
 /**
- * The tables of check-ins and of the last position a person's device
- * reported. Each step is numbered and applied once, in its own transaction,
+ * The tables of check-ins, of the last position a person's device
+ * reported, and of the PINs that end them. Each step is numbered and applied once, in its own transaction,
  * and only ever adds: a database of any earlier version takes the steps it
  * lacks, and one written by a later version keeps what it has.
  */
@@ -47,6 +47,22 @@ CREATE TABLE IF NOT EXISTS last_positions (
   battery REAL,
   at_ms INTEGER NOT NULL
 );
+`,
+  },
+  {
+    name: 'safety-pins-1',
+    sql: `
+-- The PIN that ends a check-in or an alert, and the duress PIN that seems
+-- to but keeps the guardians alerted; both as salted scrypt hashes.
+CREATE TABLE IF NOT EXISTS safety_pins (
+  person_id INTEGER PRIMARY KEY REFERENCES people(id) ON DELETE CASCADE,
+  pin_hash TEXT NOT NULL,
+  duress_hash TEXT NOT NULL,
+  wrong_in_row INTEGER NOT NULL DEFAULT 0,
+  set_ms INTEGER NOT NULL
+);
+-- A silent alert is open for the guardians and absent from its creator's list.
+ALTER TABLE alerts ADD COLUMN silent INTEGER NOT NULL DEFAULT 0;
 `,
   },
 ];

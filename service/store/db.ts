@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { upgradePushSchema } from './push_schema.ts';
 import { upgradeCheckInSchema } from './check_in_schema.ts';
 
 export type Db = Database.Database;
@@ -38,7 +39,11 @@ CREATE TABLE IF NOT EXISTS credentials (
   token_hash TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   created_ms INTEGER NOT NULL,
-  last_used_ms INTEGER NOT NULL DEFAULT 0
+  last_used_ms INTEGER NOT NULL DEFAULT 0,
+  -- When the device signed in with a code; its later starts carry it on.
+  signed_in_ms INTEGER NOT NULL DEFAULT 0,
+  -- What the device is, as its sign-in or its push registration said.
+  platform TEXT NOT NULL DEFAULT ''
 );
 
 CREATE TABLE IF NOT EXISTS login_codes (
@@ -117,6 +122,15 @@ CREATE TABLE IF NOT EXISTS contacts (
   phones_json TEXT NOT NULL DEFAULT '[]'
 );
 
+-- Rate-limit buckets by limit and key (an address, a person, a number).
+CREATE TABLE IF NOT EXISTS rate_buckets (
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  tokens REAL NOT NULL,
+  at_ms INTEGER NOT NULL,
+  PRIMARY KEY (name, key)
+) WITHOUT ROWID;
+
 CREATE TABLE IF NOT EXISTS media (
   name TEXT PRIMARY KEY,
   content_type TEXT NOT NULL,
@@ -132,6 +146,12 @@ function upgrade(db: Db): void {
     // Older sign-ins count as used when they were made.
     db.exec('UPDATE credentials SET last_used_ms = created_ms');
   }
+  if (!columns.some((column) => column.name === 'signed_in_ms')) {
+    db.exec('ALTER TABLE credentials ADD COLUMN signed_in_ms INTEGER NOT NULL DEFAULT 0');
+    // A device's sign-in began with the oldest of its tokens still kept.
+    db.exec('UPDATE credentials SET signed_in_ms = (SELECT MIN(created_ms) FROM credentials c WHERE c.password_hash = credentials.password_hash)');
+  }
+  if (!columns.some((column) => column.name === 'platform')) db.exec("ALTER TABLE credentials ADD COLUMN platform TEXT NOT NULL DEFAULT ''");
 }
 
 /** Opens (and creates, with its folder) the database and brings the schema up. */
@@ -143,6 +163,7 @@ export function openDatabase(file: string = ':memory:'): Db {
   db.exec(SCHEMA);
   addPhotoKeys(db);
   upgrade(db);
+  upgradePushSchema(db);
   upgradeCheckInSchema(db);
   return db;
 }

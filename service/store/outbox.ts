@@ -1,8 +1,13 @@
 /**
- * The service has no SMS gateway, no phone line and no push service: what it
- * would send goes to its console instead. Login codes appear here and only
- * here; tests read them back through `lastCode`.
+ * What the service says to people outside the app. Without a text provider
+ * (the default, for development and tests) texts and calls go to its console
+ * instead: login codes appear there and only there, and tests read them
+ * back through `lastCode`. With one (TWILIO_*), texts and calls go through
+ * it (senders/sms.ts) and the console shows neither the words nor the code.
+ * Pushes to phones without a configured provider land here too.
  */
+import type { Texts } from '../senders/sms.ts';
+
 /** One push the service would have sent, to one device. */
 export interface PushRecord {
   /** The username of the device's owner. */
@@ -26,7 +31,7 @@ export interface Outbox {
 
 const KEEP_LINES = 1000;
 
-export function createOutbox(write: (line: string) => void): Outbox {
+export function createOutbox(write: (line: string) => void, texts: Texts | null = null): Outbox {
   const lines: string[] = [];
   const pushes: PushRecord[] = [];
   const codes = new Map<string, string>();
@@ -43,13 +48,19 @@ export function createOutbox(write: (line: string) => void): Outbox {
       return codes.get(key) ?? codes.get(key.replace(/\D/g, ''));
     },
     loginCode(e164, national, countryCode, code, call) {
+      if (texts) {
+        if (call) texts.call(e164, `Your Sentrello login code is ${code.split('').join(', ')}.`, 'login call');
+        else texts.send(e164, `Your Sentrello login code is ${code}`, 'login code');
+        return;
+      }
       codes.set(e164, code);
       codes.set(national, code);
       emit(`login code for ${countryCode} ${national}: ${code}`);
       if (call) emit(`would now phone ${e164} and read out the login code ${code}`);
     },
     sms(to, body) {
-      emit(`sms to ${to}: ${body}`);
+      if (texts) texts.send(to, body, 'text');
+      else emit(`sms to ${to}: ${body}`);
     },
     push(line) {
       emit(`push ${line}`);

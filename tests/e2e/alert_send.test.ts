@@ -45,6 +45,16 @@ test.describe('Sending an alert', () => {
     expect(await ownAlerts(page)).toHaveLength(1);
   });
 
+  test('takes the focus into the alert room, where a screen reader goes on', async ({ page, service, openAs }) => {
+    const { creator } = guardedPair(service);
+    await openAs(page, creator);
+    await onDashboard(page);
+    await openCreateAlert(page);
+    await page.getByRole('button', { name: 'Send Alert' }).click();
+    await expect(page.locator('#alertRoomPage')).toBeVisible();
+    await expect(page.locator('#alertRoomPage :focus')).toHaveCount(1);
+  });
+
   test('a send whose reply is lost says it was NOT sent, and its retry gives the same alert', async ({ page, service, openAs, checkA11y }) => {
     const { creator } = guardedPair(service);
     await openAs(page, creator);

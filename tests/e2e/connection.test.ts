@@ -33,9 +33,30 @@ async function channelSwitch(page: Page): Promise<{ block(value: boolean): void 
   };
 }
 
+/**
+ * Resolves once the page's channel is open again, running the page's clock
+ * meanwhile: the reconnection's 5 s wait passes at once, never on a busy
+ * machine's real time.
+ */
+async function reopen(page: Page, line?: { block(value: boolean): void }): Promise<void> {
+  let open = false;
+  void nextChannelOpen(page).then(() => (open = true));
+  line?.block(false);
+  await expect
+    .poll(
+      async () => {
+        if (!open) await page.clock.runFor(1000);
+        return open;
+      },
+      { intervals: [50] },
+    )
+    .toBe(true);
+}
+
 test.describe('Connection status', () => {
   test('shows while the service is stopped, and goes once the channel is open again', async ({ page, service, openAs, checkA11y }) => {
     const { creator } = guardedPair(service);
+    await page.clock.install();
     const opened = nextChannelOpen(page);
     await openAs(page, creator);
     await onDashboard(page);
@@ -53,9 +74,8 @@ test.describe('Connection status', () => {
     await openCreateAlert(page);
     await expect(page.locator('#createAlertPanel #connectionStatus')).toHaveText(RECONNECTING);
 
-    const reopened = nextChannelOpen(page);
     await service.start();
-    await reopened;
+    await reopen(page);
     await expect(statusLine(page)).toHaveText('');
   });
 
@@ -87,18 +107,25 @@ test.describe('Catch-up', () => {
     await withPosition(page.context(), CREATOR_AT);
     const other = await guardianPage(browser, pageErrors);
     try {
+      // The channels wait before they reconnect on these clocks, which the test moves.
+      await other.page.clock.install();
+      await page.clock.install();
       const line = await channelSwitch(other.page);
       const opened = nextChannelOpen(other.page);
       await openAs(other.page, guardian);
       await onDashboard(other.page);
       await opened;
+      const mine = nextChannelOpen(page);
       await openAs(page, creator);
       await onDashboard(page);
+      await mine;
 
       // The guardian's channel goes down with the service and stays down a while.
       line.block(true);
       await service.restart();
       await expect(statusLine(other.page)).toHaveText(RECONNECTING);
+      // (the creator's comes back, to hear who joins)
+      await reopen(page);
 
       await openCreateAlert(page);
       await page.getByRole('button', { name: 'Send Alert' }).click();
@@ -106,9 +133,7 @@ test.describe('Catch-up', () => {
       const banner = other.page.locator('#alertBanner');
       await expect(banner).toHaveText('No Active Alerts', { ignoreCase: true, useInnerText: true });
 
-      const reopened = nextChannelOpen(other.page);
-      line.block(false);
-      await reopened;
+      await reopen(other.page, line);
       await expect(banner).toHaveText('1 Active Alert', { ignoreCase: true, useInnerText: true });
       await expect(other.page.getByRole('button', { name: 'Ada, in an alert' })).toBeVisible();
       await expect(statusLine(other.page)).toHaveText('');
@@ -126,9 +151,7 @@ test.describe('Catch-up', () => {
       const guardianLog = other.page.getByRole('log', { name: 'Alert chat' });
       await expect(guardianLog.locator('.message')).toHaveCount(0);
 
-      const back = nextChannelOpen(other.page);
-      line.block(false);
-      await back;
+      await reopen(other.page, line);
       await expect(guardianLog.locator('.message')).toHaveText(['are you near?']);
     } finally {
       await other.context.close();

@@ -60,7 +60,7 @@ test.describe('Contacts in a browser', () => {
     const status = page.getByRole('status').filter({ hasText: 'Invitation sent to' });
     await expect(status).toHaveText('Invitation sent to +12025700141');
     await checkA11y(page, 'dashboard with the invitation confirmed');
-    expect(service.outbox.lines.some((line) => line.startsWith('sms to +12025700141: Ada Tester'))).toBe(true);
+    expect(service.outbox.lines.some((line) => line.startsWith('sms to +12025700141: “Ada Tester”'))).toBe(true);
     expect(messages).toEqual([]);
     expect(sent).toEqual([]);
   });
@@ -114,7 +114,7 @@ test.describe('Contacts in a browser', () => {
     await page.getByRole('button', { name: 'Add Guardians' }).click();
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: 'Invitation sent to' })).toHaveText('Invitation sent to Chloé');
-    expect(service.outbox.lines.filter((line) => line.startsWith('sms to +12025700131: Ada Tester'))).toHaveLength(1);
+    expect(service.outbox.lines.filter((line) => line.startsWith('sms to +12025700131: “Ada Tester”'))).toHaveLength(1);
     expect(service.outbox.lines.some((line) => line.startsWith('sms to +442079460958'))).toBe(false);
     expect(messages).toEqual([]);
   });

@@ -57,7 +57,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   service: [
     async ({ sampleContacts }, use) => {
-      const service = await startService(0, { dbFile: ':memory:', distDir: process.env.SENTRELLO_DIST ?? 'dist', log: () => {}, settings: { sampleContacts } });
+      // No tiles from the internet in tests: the map runs without them (MAP_TILE_URL to override).
+      const service = await startService(0, { dbFile: ':memory:', distDir: process.env.SENTRELLO_DIST ?? 'dist', log: () => {}, settings: { sampleContacts, mapTileUrl: process.env.MAP_TILE_URL ?? 'none' } });
       await use(service);
       await service.close();
     },

@@ -90,7 +90,7 @@ test.describe('Guardians', () => {
     await expect(phonePopup).toBeHidden();
     await expect(page.getByRole('status').filter({ hasText: 'Invitation sent to' })).toHaveText('Invitation sent to +12025700188');
     expect(plainMessages).toEqual([]);
-    const texted = service.outbox.lines.find((line) => line.startsWith('sms to +12025700188: Ada Tester'));
+    const texted = service.outbox.lines.find((line) => line.startsWith('sms to +12025700188: “Ada Tester”'));
     expect(texted).toContain(service.url);
 
     // the invitee answers on another phone
@@ -129,5 +129,45 @@ test.describe('Guardians', () => {
     await question.getByRole('button', { name: 'Yes' }).click();
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await expect(benIcon).toHaveCount(0);
+  });
+
+  test('says in the number popup why an invitation was not sent, and keeps the number to mend', async ({ page, service, openAs, checkA11y }) => {
+    const ada = person(service, 'Ada');
+    await openDashboard(page, openAs, ada);
+    await panel(page).getByRole('button', { name: 'Add guardian' }).click();
+    await page.getByRole('dialog', { name: 'Add Guardian' }).getByRole('button', { name: 'Phone Number' }).click();
+    const popup = page.locator('#guardianPhonePopup');
+    await expect(popup).toBeVisible();
+    const field = popup.getByRole('textbox', { name: 'Phone number' });
+    const send = popup.getByRole('button', { name: 'Send Guardian Request' });
+    const said = popup.getByRole('alert');
+
+    for (const [typed, reason] of [
+      [ada.phone_number, 'The guardian request was not sent. You cannot be your own guardian.'],
+      ['12', 'The guardian request was not sent. Not a valid phone number.'],
+    ] as const) {
+      await field.fill(typed);
+      await send.click();
+      await expect(said).toHaveText(reason);
+      await expect(popup).toBeVisible();
+      await expect(field).toHaveValue(typed);
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+    }
+    await settled(page, '#guardianPhonePopup');
+    await checkA11y(page, 'guardianPhonePopup with a refusal');
+
+    // no connection: the request never reaches the service
+    await page.route('**/people/v1/guardian/request/', (route) => route.abort('internetdisconnected'));
+    await field.fill('2025700189');
+    await send.click();
+    await expect(said).toHaveText('The guardian request was not sent. There is no connection to Sentrello. Please check your connection and try again.');
+    await expect(popup).toBeVisible();
+    await page.unroute('**/people/v1/guardian/request/');
+
+    // sent again once the connection is back: the popup closes and the line is gone
+    await send.click();
+    await expect(popup).toBeHidden();
+    await expect(said).toBeHidden();
+    expect(service.outbox.lines.some((line) => line.startsWith('sms to +12025700189:'))).toBe(true);
   });
 });

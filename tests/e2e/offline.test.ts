@@ -46,6 +46,21 @@ test.describe('Opened with no network', () => {
     await expect(page.locator('body')).not.toHaveAttribute('data-sign-in-pending');
   });
 
+  test("the deployment's settings win over the copy the worker keeps", async ({ page, service, context, openAs }) => {
+    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    await openAs(page, person);
+    await expect(page.locator('#dashboardPage')).toBeVisible();
+    await workerInCharge(page);
+
+    // The deployment moves the service's address; the worker still has the old settings.
+    const moved = `${service.url}/moved/`;
+    await context.route('**/settings.json', (route) => route.fulfill({ json: { httpUri: moved } }));
+    // The stored sign-in goes to whichever address the app's settings name.
+    const signIn = page.waitForRequest((request) => request.url().endsWith('/people/v1/auth/'));
+    await page.reload();
+    expect((await signIn).url()).toBe(`${moved}people/v1/auth/`);
+  });
+
   test('a signed-in person is told, stays signed in, and reaches the dashboard once the network is back', async ({ page, service, context, openAs, checkA11y }) => {
     const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     await openAs(page, person);

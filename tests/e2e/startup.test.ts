@@ -1,5 +1,18 @@
 import { expect, test } from './fixtures.ts';
 
+/** Each page's arrival in the document, and the first contentful paint, on the page's own clock. */
+const WATCH_ARRIVALS = () => {
+  const seen: Record<string, number> = {};
+  (window as unknown as { arrivals: Record<string, number> }).arrivals = seen;
+  new MutationObserver(() => {
+    for (const page of document.querySelectorAll('.page')) seen[page.id] ??= performance.now();
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntriesByName('first-contentful-paint')) seen.firstContentfulPaint = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+};
+
+
 test.describe('Start-up', () => {
   test('shows the phone sign-in screen to a fresh browser', async ({ page, service, checkA11y }) => {
     await page.goto(service.url);
@@ -69,6 +82,67 @@ test.describe('Start-up', () => {
     await page.keyboard.press('Escape');
     await expect(notice).toBeHidden();
     await expect(field).toBeFocused();
+  });
+});
+
+test.describe('Start-up, first screen first', () => {
+  test('paints the sign-in screen before the other screens go in', async ({ page, service }) => {
+    await page.addInitScript(WATCH_ARRIVALS);
+    await page.goto(service.url);
+    await page.locator('body[data-app-ready="true"]').waitFor();
+    const arrivals = await page.evaluate(() => (window as unknown as { arrivals: Record<string, number> }).arrivals);
+    const painted = arrivals.firstContentfulPaint;
+    expect(painted).toBeGreaterThan(0);
+    const before = Object.keys(arrivals).filter((id) => id !== 'firstContentfulPaint' && arrivals[id]! < painted!);
+    const after = Object.keys(arrivals).filter((id) => arrivals[id]! > painted!);
+    expect(before.sort()).toEqual(['accountExists', 'loginForm1', 'loginForm2', 'loginPage', 'registerTos']);
+    expect(after).toEqual(expect.arrayContaining(['privacy1', 'guardianPage', 'dashboardPage', 'alertRoomPage', 'requestsPanel', 'contactsPage']));
+    // Once all are in, every sheet stands in the one style element.
+    await expect(page.locator('style[data-first-screen]')).toHaveCount(0);
+    expect(await page.locator('#compiledLess').evaluate((style) => style.textContent)).toContain('.login-screen');
+  });
+
+  test('a screen asked for before its bundle is in is shown, working, once it is', async ({ page, service }) => {
+    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const guardian = service.createPerson({ first_name: 'Bea', last_name: 'Brown', has_icon: true });
+    service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
+    // The other screens' files are held back until the person has signed in.
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route('**/assets/screen-files-*.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Start-up's own sign-in, once every screen is in, gets no answer: only
+    // the change the person's sign-in asked for can bring the dashboard.
+    let signIns = 0;
+    await page.route('**/people/v1/auth/', async (route) => {
+      signIns += 1;
+      if (signIns === 1) await route.continue();
+    });
+    await page.goto(service.url);
+    await expect(page.locator('#loginForm1')).toBeVisible();
+    await page.getByRole('combobox', { name: 'Country code' }).selectOption(person.country_code);
+    await page.getByRole('textbox', { name: 'Phone number' }).pressSequentially(person.phone_number);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.locator('#loginForm2')).toBeVisible();
+    await expect.poll(() => service.outbox.lastCode(person.phone_number)).toBeTruthy();
+    const field = page.getByRole('textbox', { name: 'Login code' });
+    const signedIn = page.waitForResponse((response) => response.url().includes('/people/v1/auth/') && response.ok());
+    await field.pressSequentially(service.outbox.lastCode(person.phone_number) ?? '');
+    await field.press('Enter');
+    await signedIn;
+    // Routed to the dashboard, which is not built yet: the code page stays until it is.
+    await expect(page.locator('#dashboardPage')).toHaveCount(0);
+    await expect(page.locator('#loginForm2')).toBeVisible();
+
+    letGo();
+    await expect(page.locator('#dashboardPage')).toBeVisible();
+    await expect(page.locator('#loginForm2')).toBeHidden();
+    // its page-init and page-show have run: the guardian panel is drawn
+    await expect(page.locator(`#guardianList [data-icon="${guardian.profile.icon}"]`)).toHaveCount(1);
+    await expect(page.locator('body[data-app-ready="true"]')).toHaveCount(1);
+    expect(signIns).toBe(2);
   });
 });
 

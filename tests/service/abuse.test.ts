@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -71,14 +71,18 @@ describe('Abuse limits', () => {
       expect((await postFrom('127.0.0.2', path, params)).status).not.toBe(429);
     });
 
-    it('caps the login codes the whole service sends in a minute, whoever asks', async () => {
+    it('caps the repeated login codes the whole service sends in a minute, and still serves a number that has not asked', async () => {
       const people = Array.from({ length: 5 }, () => client.service.createPerson());
       clock += 60_000;
-      const statuses = [];
-      for (const [i, who] of people.entries()) {
-        statuses.push((await postFrom(`127.0.1.${i + 1}`, '/people/v1/login-code/', { country_code: '+1', phone_number: who.phone_number, call: '0' })).status);
-      }
-      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+      const ask = (i: number) => postFrom(`127.0.1.${i + 1}`, '/people/v1/login-code/', { country_code: '+1', phone_number: people[i]!.phone_number, call: '0' });
+      // A first code each for four numbers, then a flood of repeats for them.
+      for (let i = 0; i < 4; i++) expect((await ask(i)).status).toBe(200);
+      const repeats = [];
+      for (let i = 0; i < 4; i++) repeats.push((await ask(i)).status);
+      for (let i = 0; i < 4; i++) repeats.push((await ask(i)).status);
+      expect(repeats.filter((s) => s === 200)).toHaveLength(4);
+      expect(repeats.slice(4)).toEqual([429, 429, 429, 429]);
+      expect((await ask(4)).status).toBe(200);
     });
 
     it("limits a person's chat posts, not other people's", async () => {
@@ -110,6 +114,37 @@ describe('Abuse limits', () => {
       const reply = await untilReply(received);
       expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       await closed;
+    });
+
+    // 64 KiB is the most a form takes: exactly that is read, one byte more is refused.
+    it.each([
+      ['declared', 65_536, 200],
+      ['declared', 65_537, 413],
+      ['sent in chunks with no length', 65_536, 200],
+      ['sent in chunks with no length', 65_537, 413],
+    ] as const)('answers a form body %s of %i bytes with %i', async (how, size, status) => {
+      const me = client.service.createPerson();
+      const fields = 'latitude=12.5&longitude=7.25&pad=';
+      const body = Buffer.from(fields + 'x'.repeat(size - fields.length));
+      expect(body.length).toBe(size);
+      const answered = await new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string | number> = { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: authHeader(me) };
+        if (how === 'declared') headers['Content-Length'] = size;
+        const req = request({ host: '127.0.0.1', port: port(), path: '/people/v1/update-coordinates/', method: 'POST', agent: false, headers }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        if (how === 'declared') req.end(body);
+        else {
+          // several chunks, so the size is counted as it arrives
+          for (let at = 0; at < size; at += 10_000) req.write(body.subarray(at, at + 10_000));
+          req.end();
+        }
+      });
+      expect(answered).toBe(status);
+      const stored = client.service.app.ctx.db.prepare('SELECT latitude FROM people WHERE id = ?').get(me.user_id) as { latitude: number | null };
+      expect(stored.latitude).toBe(status === 200 ? 12.5 : null);
     });
 
     it.each([
@@ -207,6 +242,54 @@ describe('Abuse limits', () => {
       });
     });
 
+    describe('photos on a 16 KiB/s link', () => {
+      /** A profile save whose photo is `bytes` long, as the browser encodes it. */
+      async function photoOf(bytes: number): Promise<{ type: string; body: Buffer }> {
+        const form = new FormData();
+        form.append('first_name', 'Ann');
+        form.append('last_name', 'Bell');
+        form.append('icon', new Blob([Buffer.from('89504e470d0a1a0a', 'hex'), new Uint8Array(bytes - 8)], { type: 'image/png' }), 'me.png');
+        const encoded = new Response(form);
+        return { type: encoded.headers.get('content-type')!, body: Buffer.from(await encoded.arrayBuffer()) };
+      }
+
+      // The service's own deadlines (30 s, then time for the size at 16 KiB/s)
+      // run on a fake clock that moves one second for each piece sent.
+      it.each([
+        ['1 MiB at 16 KiB/s', 200, 1024 * 1024, 16 * 1024],
+        ['4.9 MiB at 16 KiB/s', 200, 4.9 * 1024 * 1024, 16 * 1024],
+        ['2 MiB at 8 KiB/s, slower than the link the deadline allows for', 408, 2 * 1024 * 1024, 8 * 1024],
+      ])('answers a photo of %s with %i', async (_label, status, bytes, perSecond) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+        const slow = await startTestService();
+        try {
+          const who = slow.service.createPerson();
+          const photo = await photoOf(Math.round(bytes));
+          const socket = connect(slow.service.port, '127.0.0.1');
+          let received = '';
+          socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+          socket.on('error', () => {});
+          const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+          await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+          const head = { Host: 'service.test', Connection: 'close', 'Content-Type': photo.type, 'Content-Length': String(photo.body.length), Authorization: authHeader(who) };
+          socket.write(`POST /people/v1/profile/ HTTP/1.1\r\n${Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`);
+          for (let sent = 0; sent < photo.body.length && received === '' && !socket.destroyed; sent += perSecond) {
+            await new Promise<void>((resolve) => socket.write(photo.body.subarray(sent, sent + perSecond), () => resolve()));
+            // a turn of the event loop, in which the service reads the piece
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            vi.advanceTimersByTime(1000);
+          }
+          await closed;
+          expect(Number(/^HTTP\/1\.1 (\d{3}) /.exec(received)?.[1])).toBe(status);
+          const stored = slow.service.app.ctx.db.prepare('SELECT has_icon FROM people WHERE id = ?').get(who.user_id) as { has_icon: number };
+          expect(stored.has_icon).toBe(status === 200 ? 1 : 0);
+        } finally {
+          vi.useRealTimers();
+          await slow.service.close();
+        }
+      });
+    });
+
     it('takes no more connections than its cap', async () => {
       const capped = await startTestService({ maxConnections: 3 });
       const sockets: Socket[] = [];
@@ -251,10 +334,13 @@ describe('Abuse limits', () => {
       expect(reply.headers.get('permissions-policy')).toMatch(/^geolocation=\(self\), camera=\(self\), microphone=\(\)/);
     });
 
-    it("keeps the header policy the page's own meta policy plus the framing rule", async () => {
-      const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync('app/index.html', 'utf8'))?.[1];
+    it("keeps the header policy the page's own meta policy plus the framing rule, with images from the named hosts only", async () => {
+      const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync('app/index.html', 'utf8'))?.[1] ?? '';
       const reply = await client.call('GET', '/');
-      expect(reply.headers.get('content-security-policy')).toBe(`${meta}; frame-ancestors 'none'`);
+      const withoutImages = (policy: string): string => policy.split('; ').filter((part) => !part.startsWith('img-src')).join('; ');
+      const header = reply.headers.get('content-security-policy') ?? '';
+      expect(withoutImages(header)).toBe(`${withoutImages(meta)}; frame-ancestors 'none'`);
+      expect(header).toMatch(/img-src 'self' data: blob:( https:\/\/[^ ;]+)?;/);
     });
   });
 });

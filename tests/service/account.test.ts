@@ -92,12 +92,16 @@ describe('Profile save', () => {
 });
 
 describe('Device registration and pushes', () => {
+  // As the providers issue them: an FCM registration token, an APNs device token.
+  const PHONE_TOKEN = `fcm-phone-1:${'A'.repeat(40)}`;
+  const TABLET_TOKEN = `${'0'.repeat(58)}abcdef`;
+  const SHARED_TOKEN = `fcm-shared:${'B'.repeat(40)}`;
   it('records a push for each registered device of each guardian when an alert is raised', async () => {
     const creator = client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
     const guardian = client.service.createPerson({ first_name: 'Sam' });
     client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
-    expect((await register(guardian, 'token-phone-1')).json).toEqual({ registered: true });
-    await register(guardian, 'token-tablet-2', 'ios');
+    expect((await register(guardian, PHONE_TOKEN)).json).toEqual({ registered: true });
+    await register(guardian, TABLET_TOKEN, 'ios');
     await register(guardian, 'no identifier');
     const pushes = client.service.app.outbox.pushes;
     const before = pushes.length;
@@ -105,11 +109,11 @@ describe('Device registration and pushes', () => {
     await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '2', message: '' } });
     const sent = pushes.slice(before);
     expect(sent.map((p) => [p.to, p.identifier])).toEqual([
-      [guardian.username, 'token-phone-1'],
-      [guardian.username, 'token-tablet-2'],
+      [guardian.username, PHONE_TOKEN],
+      [guardian.username, TABLET_TOKEN],
     ]);
     expect(sent[0]?.text).toBe('Maya Ortiz raised a Medical alert');
-    expect(client.service.outbox.lines.at(-1)).toMatch(/^push to .* \(ios …blet-2\): Maya Ortiz raised/);
+    expect(client.service.outbox.lines.at(-1)).toMatch(/^push to .* \(ios …abcdef\): Maya Ortiz raised/);
   });
 
   it('moves a push identifier to the person who registered it last', async () => {
@@ -118,10 +122,10 @@ describe('Device registration and pushes', () => {
     const after = client.service.createPerson({ first_name: 'New' });
     client.service.linkGuardians(creator.profile.profile!, before.profile.profile!);
     client.service.linkGuardians(creator.profile.profile!, after.profile.profile!);
-    await register(before, 'shared-phone');
-    await register(after, 'shared-phone');
+    await register(before, SHARED_TOKEN);
+    await register(after, SHARED_TOKEN);
     // Registering again changes nothing for its owner.
-    await register(after, 'shared-phone');
+    await register(after, SHARED_TOKEN);
     const pushes = client.service.app.outbox.pushes;
     const count = pushes.length;
     await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '1', message: '' } });

@@ -69,7 +69,7 @@ describe('Alerts', () => {
       const guardian = person('Gus');
       const stranger = person('Sam');
       client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
-      await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', model: 'Pixel', manufacturer: 'G', identifier: 'push-id-123456' } });
+      await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', model: 'Pixel', manufacturer: 'G', identifier: `push-id-${'1'.repeat(40)}` } });
       await client.call('POST', '/people/v1/update-coordinates/', { as: creator, params: { latitude: '38.9', longitude: '-77.03' } });
       const [guardianSocket, strangerSocket] = [await live(guardian), await live(stranger)];
 
@@ -208,9 +208,20 @@ describe('Alerts', () => {
       const event = await c.next('alert-gps-update');
       expect(event.payload).toMatchObject({ latitude: 51.5, longitude: -0.12, user: { profile: responder.profile.profile, id: responder.user_id, latitude: 51.5, longitude: -0.12 } });
       expect(await b.settle(client.service, bystander.profile.profile!)).toEqual([]);
+      // an app that sends neither accuracy nor battery: both relayed as unknown
+      expect(event.payload).toMatchObject({ accuracy: null, battery: null, user: { accuracy: null, battery: null, position_time: expect.any(String) } });
+
+      await c.settle(client.service, creator.profile.profile!);
+      await client.call('POST', '/people/v1/update-coordinates/', { as: responder, params: { latitude: '51.6', longitude: '-0.1', accuracy: '25.5', battery: '80' } });
+      const detailed = await c.next('alert-gps-update');
+      expect(detailed.payload).toMatchObject({ latitude: 51.6, accuracy: 25.5, battery: 80, user: { accuracy: 25.5, battery: 80 } });
+      const listed = (await list(creator)).alerts[0]?.responders[0] as unknown as Record<string, unknown>;
+      expect(listed).toMatchObject({ accuracy: 25.5, battery: 80 });
     });
 
     it.each([
+      { latitude: '0', longitude: '0', battery: '101' },
+      { latitude: '0', longitude: '0', accuracy: '-1' },
       { latitude: '91', longitude: '0' },
       { latitude: '0', longitude: '-180.5' },
       { latitude: 'north', longitude: '0' },

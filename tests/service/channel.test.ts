@@ -77,6 +77,16 @@ describe('Channel', () => {
         },
         401,
       ],
+      [
+        'a ticket first tried on another profile',
+        async (me, other) => {
+          // the failed try uses it up: a ticket is never tried twice
+          const ticket = await channelTicket(client.service, me);
+          expect(await upgradeStatus(channelAddress(client.service, other.profile.profile!, ticket))).toBe(401);
+          return channelAddress(client.service, me.profile.profile!, ticket);
+        },
+        401,
+      ],
       ['an unknown profile with a real ticket', async (me) => channelAddress(client.service, '00000000-0000-4000-8000-000000000000', await channelTicket(client.service, me)), 401],
     ];
 
@@ -105,7 +115,12 @@ describe('Channel', () => {
       ['another site', () => 'https://evil.example', 403],
       ['another port of the same host', () => client.service.url.replace(/:\d+$/, ':1'), 403],
       ['an opaque origin', () => 'null', 403],
-    ])('from %s: %d', async (_label, origin, status) => {
+      // origins that only begin like an allowed one
+      ['a host whose name only starts with this one', () => `${client.service.url}.evil.example`, 403],
+      ['this host on a port with one digit more', () => `${client.service.url}0`, 403],
+      ['a host whose name only starts with one in the settings', () => 'https://app.example.org.evil.example', 403],
+      ["a host whose name only starts with the wrapper's", () => 'https://localhost.evil.example', 403],
+    ])('from %s', async (_label, origin, status) => {
       const me = client.service.createPerson();
       const ticket = await channelTicket(client.service, me);
       expect(await upgradeStatus(channelAddress(client.service, me.profile.profile!, ticket), { Origin: origin() })).toBe(status);

@@ -102,7 +102,7 @@ describe('Check-ins', () => {
     it('shows guardians the deadline without a push or a notice; people who do not guard see nothing', async () => {
       const { person, guardian } = pair();
       const stranger = client.service.createPerson({ first_name: 'Sam' });
-      await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', identifier: 'push-guardian-1' } });
+      await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', identifier: `push-guardian-1:${'g'.repeat(40)}` } });
       const socket = await live(guardian);
       const pushesBefore = client.service.app.outbox.pushes.length;
       await start(person);
@@ -118,8 +118,8 @@ describe('Check-ins', () => {
   describe('#deadline', () => {
     it('asks at the deadline, then raises a Check In alert after the grace period, each once', async () => {
       const { person, guardian } = pair();
-      await client.call('POST', '/devices/v1/', { as: person, params: { platform: 'iOS', identifier: 'push-person-1' } });
-      await client.call('POST', '/people/v1/update-coordinates/', { as: person, params: { latitude: '51.5007', longitude: '-0.1246', accuracy: '20', battery: '0.4' } });
+      await client.call('POST', '/devices/v1/', { as: person, params: { platform: 'iOS', identifier: 'ab01'.repeat(16) } });
+      await client.call('POST', '/people/v1/update-coordinates/', { as: person, params: { latitude: '51.5007', longitude: '-0.1246', accuracy: '20', battery: '40' } });
       const guardianSocket = await live(guardian);
       await start(person);
 
@@ -220,7 +220,7 @@ describe('Check-ins', () => {
 
   describe('#position', () => {
     it.each([
-      [{ battery: '1.01' }, 'battery is out of range'],
+      [{ battery: '100.5' }, 'battery is out of range'],
       [{ accuracy: '-1' }, 'accuracy is out of range'],
       [{ accuracy: 'near' }, 'accuracy must be a number'],
     ])('refuses a position post with %j', async (extra, error) => {

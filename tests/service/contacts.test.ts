@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import diagnostics_channel from 'node:diagnostics_channel';
+import { request, type IncomingMessage } from 'node:http';
 import type { PersonSession } from '../../service/app.ts';
-import { LIGHT_CHECK_MAX_ENTRIES } from '../../service/network/contacts.ts';
-import { LiveSocket, startTestService, type Client } from './helpers.ts';
+import { authHeader, LiveSocket, startTestService, type Client } from './helpers.ts';
 
 let client: Client;
 const sockets: LiveSocket[] = [];
@@ -22,27 +23,66 @@ function book(count: number): string {
   return JSON.stringify(Array.from({ length: count }, (_, i) => ({ f: 'Ann', l: 'Ré', n: `1202${String(5600000 + i).padStart(7, '0')}` })));
 }
 
+/** Sends a request; notes `label` in `order` when the reply begins, and resolves with the whole reply. */
+function answered(order: string[], label: string, who: PersonSession, method: string, path: string, body?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { Authorization: authHeader(who) };
+    if (body !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    const req = request(`${client.service.url}${path}`, { method, headers, agent: false }, (res) => {
+      order.push(label);
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve(text));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('Contact light check', () => {
-  it('takes 20,000 numbers in one check and refuses one more with 413', async () => {
+  it('takes 20,000 entries in one check and refuses 20,001 with 413', async () => {
+    // One number written 20,000 times: the count of entries is what is limited, and the check stays cheap.
+    const same = (count: number) => JSON.stringify(Array.from({ length: count }, () => ({ f: 'Ann', l: 'Ré', n: '12025550100' })));
     const me = person('Big');
-    const atLimit = await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: book(LIGHT_CHECK_MAX_ENTRIES) } });
+    const atLimit = await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: same(20_000) } });
     expect(atLimit.status).toBe(200);
-    expect(Object.keys(atLimit.json as object)).toHaveLength(LIGHT_CHECK_MAX_ENTRIES);
-    const over = await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: book(LIGHT_CHECK_MAX_ENTRIES + 1) } });
+    expect(Object.keys(atLimit.json as object)).toEqual(['12025550100']);
+    const over = await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: same(20_001) } });
     expect(over.status).toBe(413);
     expect(over.json).toHaveProperty('error');
   });
 
-  it('answers other requests while a large check is under way', async () => {
-    const me = person('Busy');
-    const order: string[] = [];
-    const check = client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: book(LIGHT_CHECK_MAX_ENTRIES) } }).then(() => order.push('check'));
-    // let the check's body arrive and its work begin before the small request goes out
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const small = client.call('GET', '/people/v1/guardian/', { as: me }).then(() => order.push('network'));
-    await Promise.all([check, small]);
-    expect(order).toEqual(['network', 'check']);
-  });
+  it(
+    'answers another request while it works through 20,000 numbers',
+    async () => {
+      const me = person('Busy');
+      const other = person('Other');
+      // The moment the service has the whole book, before its work on it: the
+      // service runs in this process, so a check that never lets go of the
+      // event loop holds the other request back until it is done.
+      const bookIn = new Promise<void>((resolve) => {
+        const onStart = (message: unknown): void => {
+          const { request } = message as { request: IncomingMessage };
+          if (!request.url?.startsWith('/people/v1/contacts/light/')) return;
+          diagnostics_channel.unsubscribe('http.server.request.start', onStart);
+          request.once('end', () => resolve());
+        };
+        diagnostics_channel.subscribe('http.server.request.start', onStart);
+      });
+      // Each reply counts from its first bytes: reading all of the check's long reply takes a while of its own.
+      const order: string[] = [];
+      const check = answered(order, 'check', me, 'POST', '/people/v1/contacts/light/', new URLSearchParams({ contacts: book(20_000) }).toString());
+      // (a check that fails before it has read the book ends the wait too, and the order tells)
+      await Promise.race([bookIn, check]);
+      await answered(order, 'network', other, 'GET', '/people/v1/guardian/');
+      const checked = await check;
+      expect(order).toEqual(['network', 'check']);
+      expect(Object.keys(JSON.parse(checked) as object)).toHaveLength(20_000);
+    },
+    // the work itself takes a second or two, more on a busy machine; nothing here waits on a time
+    60_000,
+  );
 
   it('gives a fixed line its own line type, the display form and the country code', async () => {
     const me = person('Uk');

@@ -81,6 +81,26 @@ describe('Guardian requests', () => {
     expect((await guardiansOf(asker))[0]!.active_alert_count).toBe(1);
   });
 
+  it('closes the request the other way round when one of two people who asked each other accepts', async () => {
+    const ann = person('Ann');
+    const ben = person('Ben');
+    const ask = (from: PersonSession, to: PersonSession) =>
+      client.call('POST', '/people/v1/guardian/request/', { as: from, params: { phone_number: `+1${to.phone_number}`, guardian: '', first_name: '' } });
+    const requestsOf = async (who: PersonSession) => (await client.call('GET', '/people/v1/guardian/request/', { as: who })).json as { hash_id: string }[];
+    await ask(ann, ben);
+    await ask(ben, ann);
+    const [toBen] = await requestsOf(ben);
+    const [toAnn] = await requestsOf(ann);
+
+    expect((await client.call('PUT', `/people/v1/guardian/request/${toBen!.hash_id}`, { as: ben })).status).toBe(200);
+    expect(await requestsOf(ann)).toEqual([]);
+    expect(await requestsOf(ben)).toEqual([]);
+    // Nothing is left to answer: Ann's late yes or no changes nothing.
+    expect((await client.call('DELETE', `/people/v1/guardian/request/${toAnn!.hash_id}`, { as: ann })).status).toBe(404);
+    expect((await guardiansOf(ann)).map((g) => g.profile)).toEqual([ben.profile.profile]);
+    expect((await guardiansOf(ben)).map((g) => g.profile)).toEqual([ann.profile.profile]);
+  });
+
   it('writes the invitation of a non-member to the outbox, and it reaches them once they join', async () => {
     const asker = person('Carol');
     const sent = (await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '+12025550188', guardian: '', first_name: '' } })).json as Record<string, unknown>;
@@ -127,7 +147,7 @@ describe('Guardian network', () => {
 });
 
 describe('Contact light check', () => {
-  it('marks mobile numbers, members’ photos and who already guards me', async () => {
+  it('marks mobile numbers, who already guards me, and the photos of members linked to me or who asked me', async () => {
     const me = person('Lia');
     const guardian = person('Gil', '2025550155');
     const member = person('Mo', '2025550156');
@@ -140,9 +160,13 @@ describe('Contact light check', () => {
     ]);
     const reply = (await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts } })).json as Record<string, Record<string, unknown>>;
     expect(reply['2025550155']).toMatchObject({ n: '2025550155', lt: 'mobile', nf: '(202) 555-0155', cc: '1', i: guardian.profile.icon, ig: true });
-    expect(reply['12025550156']).toMatchObject({ i: member.profile.icon, ig: false });
+    // A member who is neither linked to me nor has asked me shows no photo.
+    expect(reply['12025550156']).toMatchObject({ i: '', ig: false });
     expect(reply['2025550157']).toMatchObject({ i: '', ig: false });
     expect(reply['12']).toBeUndefined();
+    await client.call('POST', '/people/v1/guardian/request/', { as: member, params: { phone_number: `+1${me.phone_number}`, guardian: '', first_name: '' } });
+    const asked = (await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts } })).json as Record<string, Record<string, unknown>>;
+    expect(asked['12025550156']).toMatchObject({ i: member.profile.icon, ig: false });
     expect((await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: '{nope' } })).status).toBe(400);
   });
 });

@@ -16,6 +16,15 @@ export const UNLIMITED: Partial<Record<LimitName, Limit>> = {
   auth: NO_LIMIT,
   codesSent: NO_LIMIT,
   chatPost: NO_LIMIT,
+  firstCodes: NO_LIMIT,
+  numberCodes: NO_LIMIT,
+  contactsLight: NO_LIMIT,
+  lightNumbers: NO_LIMIT,
+  phonesUpload: NO_LIMIT,
+  contactsUpload: NO_LIMIT,
+  invitesHour: NO_LIMIT,
+  invitesDay: NO_LIMIT,
+  alertsRaised: NO_LIMIT,
 };
 
 export interface Reply {

@@ -79,9 +79,9 @@ describe('Serving', () => {
     },
   );
 
-  it('generates settings.json with empty defaults and the given values', async () => {
+  it('generates settings.json with its defaults (OpenStreetMap tiles) and the given values', async () => {
     const reply = await client.call('GET', '/settings.json');
-    expect(reply.json).toEqual({ httpUri: '', wsUri: '', mapKey: 'k', mapTileUrl: '', pushSenderId: '', sampleContacts: false });
+    expect(reply.json).toEqual({ httpUri: '', wsUri: '', mapKey: 'k', mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', pushSenderId: '', sampleContacts: false, vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) });
   });
 
   it.each([

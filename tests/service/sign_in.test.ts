@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, UNLIMITED, type Client } from './helpers.ts';
+import { DEFAULT_LIMITS } from '../../service/http/rate_limits.ts';
 
 let clock = Date.UTC(2026, 0, 1);
 let client: Client;
@@ -8,7 +9,8 @@ const lines: string[] = [];
 beforeAll(async () => {
   // The clock stands still here, so the per-address limits would never refill;
   // they have their own tests.
-  client = await startTestService({ now: () => clock, log: (line) => lines.push(line), limits: UNLIMITED });
+  // The codes each number may be sent are what some tests here are about.
+  client = await startTestService({ now: () => clock, log: (line) => lines.push(line), limits: { ...UNLIMITED, numberCodes: DEFAULT_LIMITS.numberCodes } });
 });
 afterAll(() => client.service.close());
 
@@ -47,6 +49,13 @@ describe('Sign-in', () => {
       expect(reply.json).toEqual({ valid, already_exists: false });
     });
 
+    it('logs a registration by user name, never by the number', async () => {
+      const phone_number = await registered();
+      const logged = lines.filter((line) => line.startsWith('registered '));
+      expect(logged.at(-1)).toMatch(/^registered sentrello\d+$/);
+      expect(logged.join('\n')).not.toContain(phone_number);
+    });
+
     it('knows a registered number, and register refuses it a second time', async () => {
       const phone_number = await registered();
       expect((await post('/people/v1/validate-phone/', { country_code: '+1', phone_number })).json).toEqual({ valid: true, already_exists: true });
@@ -76,14 +85,21 @@ describe('Sign-in', () => {
       expect(lines.some((line) => line.includes('phone') && line.includes(phone_number) && line.includes(code) && !line.startsWith('login code'))).toBe(true);
     });
 
-    it('allows ten codes per number an hour, then answers 429 until the hour is over', async () => {
+    it('sends four codes to a number at once, then one every eight minutes, and a code sent before a refusal still signs in', async () => {
       const phone_number = await registered();
-      for (let i = 0; i < 10; i++) await codeFor(phone_number);
-      const refused = await post('/people/v1/login-code/', { country_code: '+1', phone_number, call: '0' });
+      for (let i = 0; i < 4; i++) await codeFor(phone_number);
+      const ask = () => post('/people/v1/login-code/', { country_code: '+1', phone_number, call: '0' });
+      const refused = await ask();
       expect(refused.status).toBe(429);
       expect(refused.json).toHaveProperty('error');
-      clock += 61 * 60 * 1000;
-      expect((await post('/people/v1/login-code/', { country_code: '+1', phone_number, call: '0' })).status).toBe(200);
+      clock += 7 * 60 * 1000;
+      expect((await ask()).status).toBe(429);
+      clock += 60 * 1000;
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).status).toBe(429);
+      // Eight minutes after the refusal the first codes are still live, and the last one sent signs in.
+      const last = client.service.outbox.lastCode(phone_number)!;
+      expect((await post('/people/v1/auth/', { country_code: '+1', phone_number, password: last })).json).toMatchObject({ authenticated: true });
     });
   });
 

@@ -9,6 +9,8 @@ export interface Settings {
   mapTileUrl: string;
   /** The Android push sender identifier. */
   pushSenderId: string;
+  /** The service's VAPID public key (base64url), which a browser's push subscription is made with. */
+  vapidPublicKey: string;
   /**
    * Offer the built-in made-up address book where the device has no contact
    * list: for demos and test suites only. Only the value true turns it on.
@@ -25,6 +27,7 @@ export function defaultSettings(location: { origin: string; host: string; protoc
     mapKey: '',
     mapTileUrl: '',
     pushSenderId: '',
+    vapidPublicKey: '',
     sampleContacts: false,
   };
 }

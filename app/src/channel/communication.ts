@@ -8,6 +8,7 @@
  */
 import { lazyModule } from '../loading/lazy_module.ts';
 import { log } from '../kit/log.ts';
+import { errorText } from '../kit/error_text.ts';
 import { DEVICE, USER } from '../boot/state.ts';
 import type { User } from '../models/user.ts';
 
@@ -119,12 +120,6 @@ function retire(link: Link): void {
       log('SOCKET CLOSE ERROR', errorText(error));
     }
   }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (error instanceof Event) return `${error.type} event`;
-  return String(error);
 }
 
 function scheduleReconnect(link: Link): void {

@@ -2,7 +2,7 @@
  * The live channel's events turned into controller calls, in the order the
  * service's event table lists them.
  */
-import { errorText } from './communication.ts';
+import { errorText } from '../kit/error_text.ts';
 import { CONTROLLERS, type Done } from '../loading/controllers.ts';
 import { log } from '../kit/log.ts';
 import { DEVICE } from '../boot/state.ts';
@@ -117,6 +117,13 @@ export function handleChannelMessage(text: string): void {
       return;
     case 'contact-processed':
       CONTROLLERS.showContactLoadStatus?.(payload);
+      return;
+    case 'check-in-update':
+      CONTROLLERS.refreshCheckIn?.();
+      CONTROLLERS.refreshGuardianCheckIn?.();
+      return;
+    case 'check-in-ask':
+      CONTROLLERS.checkInAsked?.(payload);
       return;
     default:
       log('UNKNOWN SOCKET EVENT', message);

@@ -2,9 +2,12 @@
  * The request conventions every model follows: form-encoded bodies in
  * parameter order (multipart only where a caller builds a FormData), JSON
  * replies, the Basic authorisation header computed at send time, optional
- * time-outs, and failures that call no completion.
+ * time-outs. Every request ends in exactly one of two ways: the parsed reply,
+ * or a failure carrying the status and the service's own error text (or "no
+ * connection" when no reply came), so a caller can say what went wrong.
  */
 import { log } from './log.ts';
+import { errorText } from './error_text.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type Param = readonly [name: string, value: ParamValue];
@@ -25,7 +28,28 @@ export interface RequestOptions {
 export interface Failure {
   /** The HTTP status, or 0 when no reply came (no connection, time-out). */
   status: number;
+  /** The service's own text (the `error` of its JSON reply) or, with status 0, "no connection". */
   error: string;
+}
+
+/** The failure text of a request that got no reply at all. */
+export const NO_CONNECTION = 'no connection';
+
+/** A failure without a reply; the cause goes to the log, not to the person. */
+function noConnection(cause: unknown): Failure {
+  log('REQUEST GOT NO REPLY', errorText(cause));
+  return { status: 0, error: NO_CONNECTION };
+}
+
+/** The service answers an error as {"error": text}; anything else is shown cut short. */
+function serviceErrorText(body: string, statusText: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null && 'error' in parsed && typeof parsed.error === 'string' && parsed.error !== '') return parsed.error;
+  } catch {
+    // not JSON: a proxy's page or plain text
+  }
+  return body.slice(0, 200) || statusText;
 }
 
 export interface Credentials {
@@ -101,11 +125,6 @@ function buildRequest(options: RequestOptions): BuiltRequest {
   return { url, init, timer };
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 /** Runs a completion, keeping a fault in it from escaping into the request's promise. */
 function safely(fn: () => void): void {
   try {
@@ -124,7 +143,7 @@ export function sendRequest(options: RequestOptions, onReply?: (reply: unknown) 
   try {
     request = buildRequest(options);
   } catch (error) {
-    const failure = { status: 0, error: errorText(error) };
+    const failure = noConnection(error);
     if (onFailure) queueMicrotask(() => safely(() => onFailure(failure)));
     return;
   }
@@ -136,21 +155,22 @@ export function sendRequest(options: RequestOptions, onReply?: (reply: unknown) 
     pending = config.fetch(request.url, request.init);
   } catch (error) {
     clearTimeout(request.timer);
-    queueMicrotask(() => fail({ status: 0, error: errorText(error) }));
+    queueMicrotask(() => fail(noConnection(error)));
     return;
   }
   pending
     .then(async (response) => {
       const text = await response.text();
-      if (!response.ok) return fail({ status: response.status, error: text.slice(0, 200) || response.statusText });
+      if (!response.ok) return fail({ status: response.status, error: serviceErrorText(text, response.statusText) });
       let reply: unknown;
       try {
         reply = JSON.parse(text);
       } catch (error) {
-        return fail({ status: response.status, error: `unreadable reply: ${errorText(error)}` });
+        log('REPLY NOT JSON', errorText(error));
+        return fail({ status: response.status, error: 'unreadable reply' });
       }
       if (onReply) safely(() => onReply(reply));
     })
-    .catch((error: unknown) => fail({ status: 0, error: errorText(error) }))
+    .catch((error: unknown) => fail(noConnection(error)))
     .finally(() => clearTimeout(request.timer));
 }

@@ -6,12 +6,13 @@
  * (or not built yet) leaves its callers working and its events ignored.
  */
 import type { AlertPerson, GuardianEntry } from '../models/records.ts';
+import type { OnFailure } from '../models/failure.ts';
 
 export type Done = () => void;
 
 export interface Controllers {
   populateAlerts(callback?: Done): void;
-  populateNetwork(callback?: Done): void;
+  populateNetwork(callback?: Done, onFailure?: OnFailure): void;
   drawGuardianRequests(callback?: Done): void;
   populateAlertPage(callback?: Done): void;
   populateResponders(callback?: Done): void;
@@ -36,6 +37,12 @@ export interface Controllers {
    * list has been refreshed, which names the alert.
    */
   notifyInBackground(event: string, payload?: unknown): Done | undefined;
+  /** Refetches the person's check-in and redraws the dashboard's block. */
+  refreshCheckIn(): void;
+  /** The service asks at a check-in's deadline whether the person is safe. */
+  checkInAsked(payload: unknown): void;
+  /** Redraws the "Checking in by" line of the guardian page shown. */
+  refreshGuardianCheckIn(): void;
 }
 
 export const CONTROLLERS: Partial<Controllers> = {};

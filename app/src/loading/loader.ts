@@ -5,26 +5,21 @@
  * update of the style element, then the bundles' controllers set up in queue
  * order, and completion reported once.
  *
+ * Start-up asks for the first screen sooner: the bundles at the head of the
+ * table that hold it are built, styled and set up first, and the screen is
+ * shown; the other bundles follow once it has been painted, and completion
+ * comes after them. Each bundle still sees the same order (markup, styles,
+ * controller; page-init at its first showing), and the style element still
+ * receives every sheet in one update: until then the first bundles' sheets
+ * stand in an element of their own, just before it.
+ *
  * The files are requested all at once and used in table order: the result is
  * the same as fetching one after the other, but the phone waits for the
  * slowest file rather than for the sum of them.
  */
 import { log } from '../kit/log.ts';
-import { PARTIAL_ROOT, STYLE_ROOT } from './screen_tables.ts';
-import { controllerKey } from './controller_key.ts';
-
-/** One shared fragment: the name markup refers to it by, and its file under the fragment root. */
-export interface PartialEntry {
-  readonly name: string;
-  readonly file: string;
-}
-
-/** One screen bundle: markup path (without ".html"), controller names and style sheet names. */
-export interface BundleEntry {
-  readonly markup: string;
-  readonly controllers: readonly string[];
-  readonly styles: readonly string[];
-}
+import { PARTIAL_ROOT, STYLE_ROOT, type BundleEntry, type PartialEntry } from './screen_tables.ts';
+import { APP_CONTROLLERS, controllerPath } from './app_controllers.ts';
 
 /** A controller module: its `setup` registers page handlers and fills CONTROLLERS. */
 export interface ControllerModule {
@@ -34,8 +29,17 @@ export interface ControllerModule {
 export type ControllerImporter = () => Promise<unknown>;
 
 export { PARTIAL_ROOT, STYLE_ROOT };
+export type { BundleEntry, PartialEntry };
+export { prefetchFiles } from './prefetch_files.ts';
 
 export interface LoaderOptions {
+  /**
+   * Files at hand without a fetch (the build's, inside the document): the
+   * text, null for a file the build lacks, undefined for one it does not
+   * hold. Read at once, they keep the first screen from waiting its turn on
+   * the busy page for each file's answer.
+   */
+  held?: (url: string) => string | null | undefined;
   /** Fetches a file relative to the page (tests pass their own). */
   fetch?: (url: string) => Promise<Response>;
   /** Controller code by module path ("./templates/login.ts"); defaults to the app's own chunks. */
@@ -46,64 +50,28 @@ export interface LoaderOptions {
   styleElement?: () => HTMLStyleElement | null;
 }
 
-// The bundle controllers, one `controller.ts` in each screens/<bundle>/
-// folder, keyed by their controller name's module path ("./templates/login.ts"
-// for screens/login/controller.ts). They travel as one lazy chunk,
-// controller_modules: start-up needs every one of them before its first
-// screen, and on a phone's few connections one request is one turn where
-// seven are several.
-const controllerModules = (): Promise<typeof import('./controller_modules.ts')> => import('./controller_modules.ts');
-const APP_CONTROLLERS: Readonly<Record<string, ControllerImporter>> = Object.fromEntries(
-  Object.keys(import.meta.glob('../screens/*/controller.ts')).map((path) => {
-    const key = controllerKey(path);
-    return [key, () => controllerModules().then((chunk) => chunk.CONTROLLER_MODULES[key])];
-  }),
-);
+/** How start-up has the first screen built ahead of the others (see `loadTemplates`). */
+export interface FirstScreen {
+  /** How many bundles at the head of the table hold the first screen. */
+  readonly bundles: number;
+  /** Runs once those bundles are built, styled and set up: the first screen can be shown. */
+  ready(): void;
+  /** Calls `rest` once the first screen is on the screen; the other bundles are built then. */
+  later(rest: () => void): void;
+}
+
+/** What the loader has fetched for a run of bundles, in table order. */
+interface Fetched {
+  markups: (string | null)[];
+  sheets: (string | null)[];
+  modules: unknown[];
+  names: string[];
+}
 
 const FRAGMENT_REFERENCE = /\{\{>\s*([A-Za-z0-9_-]+)\s*\}\}/g;
 
-function controllerPath(name: string): string {
-  return `./${name}.ts`;
-}
-
 function hasSetup(value: unknown): value is { setup: () => void } {
   return typeof value === 'object' && value !== null && typeof (value as ControllerModule).setup === 'function';
-}
-
-/**
- * Starts downloading every file of the tables at once, before the loader
- * exists (start-up still waits for its settings then), and returns a fetch
- * that serves those files from the downloads already under way. Controller
- * chunks start downloading too. Only downloads start early: what the files do
- * to the page still happens in the loader, in its order.
- */
-export function prefetchFiles(
-  partials: readonly PartialEntry[],
-  templates: readonly BundleEntry[],
-  fetcher: (url: string) => Promise<Response>,
-  controllers: Readonly<Record<string, ControllerImporter>> = APP_CONTROLLERS,
-): (url: string) => Promise<Response> {
-  const started = new Map<string, Promise<Response>>();
-  const urls = [
-    ...partials.map((entry) => PARTIAL_ROOT + entry.file),
-    ...templates.flatMap((bundle) => [`${bundle.markup}.html`, ...bundle.styles.map((name) => `${STYLE_ROOT}${name}.css`)]),
-  ];
-  for (const url of urls) {
-    const pending = fetcher(url);
-    // a failure is the loader's to see, when it asks
-    pending.catch(() => {});
-    started.set(url, pending);
-  }
-  for (const bundle of templates) {
-    for (const name of bundle.controllers) controllers[controllerPath(name)]?.().catch(() => {});
-  }
-  return (url) => {
-    const pending = started.get(url);
-    if (!pending) return fetcher(url);
-    // each early download serves one read; a second ask goes to the network
-    started.delete(url);
-    return pending;
-  };
 }
 
 export class SNLoader {
@@ -112,6 +80,7 @@ export class SNLoader {
   /** Registered fragments by name, as fetched. */
   readonly fragments = new Map<string, string>();
   private readonly fetchFile: (url: string) => Promise<Response>;
+  private readonly held: (url: string) => string | null | undefined;
   private readonly controllers: Readonly<Record<string, ControllerImporter>>;
   private readonly root: () => HTMLElement | null;
   private readonly styleElement: () => HTMLStyleElement | null;
@@ -120,6 +89,7 @@ export class SNLoader {
     this.partials = partials;
     this.templates = templates;
     this.fetchFile = options.fetch ?? ((url) => globalThis.fetch(url));
+    this.held = options.held ?? (() => undefined);
     this.controllers = options.controllers ?? APP_CONTROLLERS;
     this.root = options.root ?? (() => document.getElementById('app'));
     this.styleElement = options.styleElement ?? (() => {
@@ -130,6 +100,8 @@ export class SNLoader {
 
   /** The text of a file, or null when it cannot be had (missing, error status, no connection). */
   private async text(url: string): Promise<string | null> {
+    const held = this.held(url);
+    if (held !== undefined) return held;
     try {
       const response = await this.fetchFile(url);
       if (!response.ok) {
@@ -169,8 +141,12 @@ export class SNLoader {
     });
   }
 
-  /** Builds everything; `done` runs once, after the last controller has been set up. */
-  loadTemplates(done?: () => void): void {
+  /**
+   * Builds everything; `done` runs once, after the last controller has been
+   * set up. With `first`, the first screen's bundles go in and `first.ready`
+   * runs before the others are built (those wait for `first.later`).
+   */
+  loadTemplates(done?: () => void, first?: FirstScreen): void {
     let reported = false;
     const finish = (): void => {
       if (reported) return;
@@ -182,48 +158,102 @@ export class SNLoader {
         log('LOADER COMPLETION ERROR', error instanceof Error ? error.message : String(error));
       }
     };
-    this.build()
+    this.build(first)
       .catch((error: unknown) => log('LOADER ERROR', error instanceof Error ? error.message : String(error)))
       .finally(finish);
   }
 
-  private async build(): Promise<void> {
+  private async build(first?: FirstScreen): Promise<void> {
     const partialTexts = this.partials.map((entry) => this.text(PARTIAL_ROOT + entry.file));
-    const markupTexts = this.templates.map((bundle) => this.text(`${bundle.markup}.html`));
-    const sheetTexts = this.templates.map((bundle) => bundle.styles.map((name) => this.text(`${STYLE_ROOT}${name}.css`)));
-    const queue = this.templates.flatMap((bundle) => bundle.controllers);
-    // The controller chunks download while the markup does; they are set up only later.
-    const modules = queue.map((name) => this.importController(name));
+    // Asks for a run of bundles' files and controller chunks at once (the
+    // chunks download while the markup does; they are set up only later),
+    // and has everything of it at hand before the page is touched: screens,
+    // styles and controllers then go in within one task, so the browser lays
+    // the screens out once, with their styles and handlers, instead of once
+    // before the controllers and again after.
+    const fetched = async (from: number, to: number): Promise<Fetched> => {
+      const bundles = this.templates.slice(from, to);
+      const markups = bundles.map((bundle) => this.text(`${bundle.markup}.html`));
+      const sheets = bundles.flatMap((bundle) => bundle.styles.map((name) => this.text(`${STYLE_ROOT}${name}.css`)));
+      const names = bundles.flatMap((bundle) => bundle.controllers);
+      const modules = names.map((name) => this.importController(name));
+      return { markups: await Promise.all(markups), sheets: await Promise.all(sheets), modules: await Promise.all(modules), names };
+    };
 
+    const head = first ? Math.min(Math.max(0, Math.floor(first.bundles)), this.templates.length) : this.templates.length;
+    // The first run is asked for beside the fragments; the rest, with the first screen ahead, once it has been painted.
+    const firstRun = fetched(0, head);
     const partials = await Promise.all(partialTexts);
     this.partials.forEach((entry, i) => {
       const text = partials[i];
       if (text !== null && text !== undefined) this.fragments.set(entry.name, text);
     });
 
-    const markups = await Promise.all(markupTexts);
-    const sheets = await Promise.all(sheetTexts.map((list) => Promise.all(list)));
-    // Everything is at hand before the page is touched: screens, styles and
-    // controllers then go in within one task, so the browser lays the screens
-    // out once, with their styles and handlers, instead of once before the
-    // controllers and again after.
-    const loaded = await Promise.all(modules);
-
-    const root = this.root();
-    for (const markup of markups) {
-      if (markup === null || markup === undefined) continue;
-      if (root) root.insertAdjacentHTML('beforeend', this.render(markup));
+    if (!first) {
+      const all = await firstRun;
+      this.insert(all.markups);
+      this.applyStyles(all.sheets);
+      this.setUp(all);
+      return;
     }
-    const compiled = sheets.flat().map((css) => css ?? '');
-    const style = this.styleElement();
-    if (style) style.textContent = compiled.join(' ');
+    const early = await firstRun;
+    this.insert(early.markups);
+    const earlyStyle = this.earlyStyles(early.sheets);
+    this.setUp(early);
+    try {
+      first.ready();
+    } catch (error) {
+      log('FIRST SCREEN ERROR', error instanceof Error ? error.message : String(error));
+    }
+    await new Promise<void>((resolve) => {
+      try {
+        first.later(resolve);
+      } catch (error) {
+        log('FIRST SCREEN ERROR', error instanceof Error ? error.message : String(error));
+        resolve();
+      }
+    });
+    const rest = await fetched(head, this.templates.length);
+    this.insert(rest.markups);
+    // in the same task, so no frame shows the first screen without its styles
+    this.applyStyles([...early.sheets, ...rest.sheets]);
+    earlyStyle?.remove();
+    this.setUp(rest);
+  }
 
-    loaded.forEach((module, i) => {
+  private insert(markups: readonly (string | null)[]): void {
+    const root = this.root();
+    if (!root) return;
+    for (const markup of markups) {
+      if (markup !== null) root.insertAdjacentHTML('beforeend', this.render(markup));
+    }
+  }
+
+  /** All sheets joined, a missing one as an empty entry, as the whole content of the style element. */
+  private applyStyles(sheets: readonly (string | null)[]): void {
+    const style = this.styleElement();
+    if (style) style.textContent = sheets.map((css) => css ?? '').join(' ');
+  }
+
+  /** The first screen's sheets, in an element of their own just before the style element. */
+  private earlyStyles(sheets: readonly (string | null)[]): HTMLStyleElement | null {
+    const style = this.styleElement();
+    const parent = style?.parentNode;
+    if (!style || !parent) return null;
+    const early = style.ownerDocument.createElement('style');
+    early.dataset.firstScreen = '';
+    early.textContent = sheets.map((css) => css ?? '').join(' ');
+    parent.insertBefore(early, style);
+    return early;
+  }
+
+  private setUp(run: Fetched): void {
+    run.modules.forEach((module, i) => {
       if (!hasSetup(module)) return;
       try {
         module.setup();
       } catch (error) {
-        log('CONTROLLER SETUP ERROR', queue[i] ?? '', error instanceof Error ? error.message : String(error));
+        log('CONTROLLER SETUP ERROR', run.names[i] ?? '', error instanceof Error ? error.message : String(error));
       }
     });
   }

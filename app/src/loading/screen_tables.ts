@@ -3,7 +3,19 @@
  * touch the page, so that the build can read them too: it names each of
  * these files in the document, for the browser to fetch before start-up asks.
  */
-import type { BundleEntry, PartialEntry } from './loader.ts';
+
+/** One shared fragment: the name markup refers to it by, and its file under the fragment root. */
+export interface PartialEntry {
+  readonly name: string;
+  readonly file: string;
+}
+
+/** One screen bundle: markup path (without ".html"), controller names and style sheet names. */
+export interface BundleEntry {
+  readonly markup: string;
+  readonly controllers: readonly string[];
+  readonly styles: readonly string[];
+}
 
 /** Where the loader finds fragments and compiled style sheets, relative to the page. */
 export const PARTIAL_ROOT = 'templates/partials/';
@@ -27,6 +39,14 @@ export const BUNDLES: readonly BundleEntry[] = [
   { markup: 'templates/guardian_requests', controllers: ['templates/guardian_requests'], styles: ['templates/guardian_requests'] },
   { markup: 'templates/contacts', controllers: ['templates/contacts'], styles: ['templates/contacts'] },
 ];
+
+/**
+ * How many bundles at the head of the table hold the first screen: the
+ * sign-in bundle, with the initial route loginForm1. Start-up builds and
+ * shows them before the others, and the build puts their files, and the
+ * fragments, inside the document.
+ */
+export const FIRST_SCREEN_BUNDLES = 1;
 
 /**
  * Android's own sheet (it moves the top controls below the status bar). The

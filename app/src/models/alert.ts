@@ -10,7 +10,8 @@ import { log } from '../kit/log.ts';
 import { USER } from '../boot/state.ts';
 import { showLoading, hideLoading } from '../ui/loading_block.ts';
 import { readAlertListReply, readAlertRecord, readAlertTypes, readChatMessages } from './parse.ts';
-import { withId } from './user.ts';
+import { withId } from '../kit/with_id.ts';
+import { unreadableReply, type OnFailure } from './failure.ts';
 import { installAlertTypeStyles } from './alert_type_styles.ts';
 
 export class Alert {
@@ -23,31 +24,33 @@ export class Alert {
     this.service = service;
   }
 
-  getAlertTypes(callback?: (types: AlertTypeRecord[]) => void): void {
-    sendRequest({ method: 'GET', url: this.service.alertTypesUri }, (raw) => {
-      const types = readAlertTypes(raw);
-      if (!types) {
-        log('ALERT TYPES UNREADABLE');
-        return;
-      }
-      installAlertTypeStyles(types);
-      try {
-        callback?.(types);
-      } finally {
-        this.alertTypes = types;
-      }
-    });
+  getAlertTypes(callback?: (types: AlertTypeRecord[]) => void, onFailure?: OnFailure): void {
+    sendRequest(
+      { method: 'GET', url: this.service.alertTypesUri },
+      (raw) => {
+        const types = readAlertTypes(raw);
+        if (!types) {
+          unreadableReply('ALERT TYPES UNREADABLE', onFailure);
+          return;
+        }
+        installAlertTypeStyles(types);
+        try {
+          callback?.(types);
+        } finally {
+          this.alertTypes = types;
+        }
+      },
+      onFailure,
+    );
   }
 
-  /** `onFailure` lets a caller that holds something back (a send under way) let go of it. */
-  getAlerts(callback?: (reply: AlertListReply) => void, onFailure?: () => void): void {
+  getAlerts(callback?: (reply: AlertListReply) => void, onFailure?: OnFailure): void {
     sendRequest(
       { method: 'GET', url: this.service.alertsUri },
       (raw) => {
         const reply = readAlertListReply(raw);
         if (!reply) {
-          log('ALERT LIST UNREADABLE');
-          onFailure?.();
+          unreadableReply('ALERT LIST UNREADABLE', onFailure);
           return;
         }
         const first = reply.alerts[0];
@@ -55,58 +58,65 @@ export class Alert {
         this.alerts = reply;
         callback?.(reply);
       },
-      onFailure ? () => onFailure() : undefined,
+      onFailure,
     );
   }
 
-  getMessages(alert: AlertRecord, last_message_id: number | null, callback?: (messages: ChatMessage[]) => void): void {
+  getMessages(alert: AlertRecord, last_message_id: number | null, callback?: (messages: ChatMessage[]) => void, onFailure?: OnFailure): void {
     if (!alert) return;
     const params: Param[] = [];
     if (last_message_id !== null && last_message_id !== undefined && last_message_id !== 0) params.push(['last_message_id', last_message_id]);
-    sendRequest({ method: 'GET', url: withId(this.service.alertMessagingUri, alert.uuid), params }, (raw) => {
-      const messages = readChatMessages(raw);
-      if (!messages) {
-        log('CHAT MESSAGES UNREADABLE');
-        return;
-      }
-      callback?.(messages);
-    });
-  }
-
-  /** `onFailure` lets the room give the send control back, so the person can retry. */
-  postMessage(alert: AlertRecord, message: string, callback?: (reply: unknown) => void, onFailure?: () => void): void {
-    if (!alert) return;
     sendRequest(
-      { method: 'POST', url: withId(this.service.alertMessagingUri, alert.uuid), params: [['message', message]] },
-      callback,
-      onFailure ? () => onFailure() : undefined,
+      { method: 'GET', url: withId(this.service.alertMessagingUri, alert.uuid), params },
+      (raw) => {
+        const messages = readChatMessages(raw);
+        if (!messages) {
+          unreadableReply('CHAT MESSAGES UNREADABLE', onFailure);
+          return;
+        }
+        callback?.(messages);
+      },
+      onFailure,
     );
   }
 
-  joinAlert(uuid: string, callback?: (alert: AlertRecord) => void): void {
-    sendRequest({ method: 'PUT', url: withId(this.service.alertsUri, uuid) }, (raw) => {
-      const alert = readAlertRecord(raw);
-      if (!alert) {
-        log('JOINED ALERT UNREADABLE');
-        return;
-      }
-      this.current_alert = alert;
-      callback?.(alert);
-    });
+  postMessage(alert: AlertRecord, message: string, callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
+    if (!alert) return;
+    sendRequest({ method: 'POST', url: withId(this.service.alertMessagingUri, alert.uuid), params: [['message', message]] }, callback, onFailure);
   }
 
-  closeAlert(uuid: string, callback?: (reply: unknown) => void): void {
-    sendRequest({ method: 'DELETE', url: withId(this.service.alertsUri, uuid) }, (reply) => {
-      if (this.current_alert && this.current_alert.uuid === uuid) this.current_alert = null;
-      callback?.(reply);
-    });
+  joinAlert(uuid: string, callback?: (alert: AlertRecord) => void, onFailure?: OnFailure): void {
+    sendRequest(
+      { method: 'PUT', url: withId(this.service.alertsUri, uuid) },
+      (raw) => {
+        const alert = readAlertRecord(raw);
+        if (!alert) {
+          unreadableReply('JOINED ALERT UNREADABLE', onFailure);
+          return;
+        }
+        this.current_alert = alert;
+        callback?.(alert);
+      },
+      onFailure,
+    );
+  }
+
+  closeAlert(uuid: string, callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
+    sendRequest(
+      { method: 'DELETE', url: withId(this.service.alertsUri, uuid) },
+      (reply) => {
+        if (this.current_alert && this.current_alert.uuid === uuid) this.current_alert = null;
+        callback?.(reply);
+      },
+      onFailure,
+    );
   }
 
   /**
    * `onFailure` runs when the create request failed: the alert was not
    * raised, as far as the app can tell, and the person must be told.
    */
-  createAlert(alert_type: number, message: string, uuid: string | null, callback?: (reply: unknown) => void, onFailure?: () => void): void {
+  createAlert(alert_type: number, message: string, uuid: string | null, callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
     showLoading();
     let sent = false;
     const create = (): void => {
@@ -127,9 +137,9 @@ export class Alert {
             hideLoading();
           }
         },
-        () => {
+        (failure) => {
           hideLoading();
-          onFailure?.();
+          onFailure?.(failure);
         },
       );
     };

@@ -4,7 +4,7 @@
  * "user" lets the next start sign in again without the person.
  */
 import type { Service } from './service.ts';
-import type { PhotoPicker } from '../platform/types.ts';
+import type { Coordinates, PhotoPicker } from '../platform/types.ts';
 import type {
   GuardianEntry,
   GuardianNetworkReply,
@@ -16,11 +16,11 @@ import type {
   SessionRecord,
 } from './records.ts';
 import { sendRequest, type Failure } from '../kit/http.ts';
+import { withId } from '../kit/with_id.ts';
+import { unreadableReply, type OnFailure } from './failure.ts';
 import { log } from '../kit/log.ts';
 import { DEVICE, LOADING_CONTACTS, setLoadingContacts } from '../boot/state.ts';
-import { showLoading, hideLoading } from '../ui/loading_block.ts';
-import { initSockets } from '../channel/communication.ts';
-import { setSignInPending } from '../session/signin_pending.ts';
+import { announceSignIn } from '../session/sign_in_events.ts';
 import {
   readAuthReply,
   readGuardianRequests,
@@ -39,10 +39,8 @@ export const CONTACTS_TIMEOUT_MS = 900_000;
 /** The count is a quick question; without an answer by then the caller hears null. */
 export const CONTACTS_COUNT_TIMEOUT_MS = 5_000;
 
-/** Appends an identifier as one path segment, so it can never reach another address. */
-export function withId(address: string, id: string): string {
-  return address + encodeURIComponent(id);
-}
+const NO_POSITION: Failure = { status: 0, error: 'no position' };
+
 
 /** A coordinate as plain decimal text (String() would give "1e-7" for tiny values). */
 export function decimalText(value: number): string {
@@ -55,6 +53,35 @@ function partText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/** The battery's last known charge, 0 to 1; read anew before each position post. */
+let lastCharge: number | null = null;
+
+function readCharge(): void {
+  const battery = DEVICE.battery;
+  if (!battery) return;
+  try {
+    battery.level().then(
+      (level) => {
+        lastCharge = typeof level === 'number' && Number.isFinite(level) && level >= 0 && level <= 1 ? level : null;
+      },
+      () => {},
+    );
+  } catch {
+    // a battery that cannot be read: the post goes without it
+  }
+}
+
+/** The position post's fields: accuracy and battery (as a percentage) only where the device told them. */
+function positionParams(fix: Coordinates, latitude: number, longitude: number): [string, string][] {
+  const params: [string, string][] = [
+    ['latitude', decimalText(latitude)],
+    ['longitude', decimalText(longitude)],
+  ];
+  if (typeof fix.accuracy === 'number' && Number.isFinite(fix.accuracy) && fix.accuracy >= 0) params.push(['accuracy', String(Math.round(fix.accuracy * 10) / 10)]);
+  if (lastCharge !== null) params.push(['battery', String(Math.round(lastCharge * 100))]);
+  return params;
 }
 
 export class User {
@@ -113,13 +140,15 @@ export class User {
   }
 
   /**
-   * Signs in with the held credentials. `onFailure` hears of a sign-in that
-   * got no usable answer (status 0: no network), so start-up can try again.
+   * Signs in with the held credentials. What a sign-in means for the rest of
+   * the app (overlay, channel, pending flag) is announced, not done here
+   * (session/sign_in_events.ts). `onFailure` hears of a sign-in that got no
+   * usable answer (status 0: no network), so start-up can try again.
    */
   authenticate(callback?: (reply: Reply) => void, onFailure?: (failure: Failure) => void): void {
     log('ATTEMPTING AUTHTENTICATION');
     if (this.profile === null) return;
-    showLoading();
+    announceSignIn('started');
     sendRequest(
       {
         method: 'POST',
@@ -133,9 +162,8 @@ export class User {
       (raw) => {
         const read = readAuthReply(raw);
         if (!read) {
-          log('SIGN-IN REPLY UNREADABLE');
-          hideLoading();
-          onFailure?.({ status: 200, error: 'unreadable reply' });
+          announceSignIn('ended');
+          unreadableReply('SIGN-IN REPLY UNREADABLE', onFailure);
           return;
         }
         if (read.signIn) {
@@ -146,25 +174,19 @@ export class User {
           this.profile = profile;
           this.password = password;
           this.storeSession();
-          setSignInPending(false);
-          try {
-            initSockets();
-          } catch (error) {
-            // The channel retries on its own; the sign-in itself has succeeded.
-            log('SOCKET START ERROR', String(error));
-          }
+          announceSignIn('signedIn');
         }
-        hideLoading();
+        announceSignIn('ended');
         callback?.(read.reply);
       },
       (failure) => {
-        hideLoading();
+        announceSignIn('ended');
         onFailure?.(failure);
       },
     );
   }
 
-  getLoginCode(call: unknown, callback?: (reply: Reply) => void): void {
+  getLoginCode(call: unknown, callback?: (reply: Reply) => void, onFailure?: OnFailure): void {
     log('GETTING LOGIN CODE');
     sendRequest(
       {
@@ -176,11 +198,12 @@ export class User {
           ['call', call === true ? 1 : 0],
         ],
       },
-      objectReply(callback),
+      objectReply(callback, onFailure),
+      onFailure,
     );
   }
 
-  validatePhone(callback: (reply: Reply) => void): void {
+  validatePhone(callback: (reply: Reply) => void, onFailure?: OnFailure): void {
     sendRequest(
       {
         method: 'POST',
@@ -190,13 +213,15 @@ export class User {
           ['country_code', this.country_code],
         ],
       },
-      objectReply(callback),
+      objectReply(callback, onFailure),
+      onFailure,
     );
   }
 
-  register(callback?: (reply: Reply) => void): void {
+  register(callback?: (reply: Reply) => void, onFailure?: OnFailure): void {
     const payload = { phone_number: this.phone_number, country_code: this.country_code };
-    log('payload', payload);
+    // the fields sent, by name: the number itself stays out of the log
+    log('payload', Object.keys(payload));
     sendRequest(
       {
         method: 'POST',
@@ -209,11 +234,13 @@ export class User {
       objectReply((reply) => {
         if (reply.created === true) this.storeSession();
         callback?.(reply);
-      }),
+      }, onFailure),
+      onFailure,
     );
   }
 
-  registerDevice(platform: string, model: string, manufacturer: string, identifier: string, callback?: (reply: unknown) => void): void {
+  /** `kind` says how the identifier is pushed to: "webpush", "fcm" or "apns". */
+  registerDevice(platform: string, model: string, manufacturer: string, identifier: string, callback?: (reply: unknown) => void, kind?: string, onFailure?: OnFailure): void {
     sendRequest(
       {
         method: 'POST',
@@ -223,31 +250,37 @@ export class User {
           ['model', model],
           ['manufacturer', manufacturer],
           ['identifier', identifier],
+          ...(kind ? ([['kind', kind]] as [string, string][]) : []),
         ],
       },
       (reply) => {
         log('device register results', reply);
         callback?.(reply);
       },
+      onFailure,
     );
   }
 
-  updateCoordinates(callback?: (reply: unknown) => void, onFailure?: () => void): void {
+  /** The failure of a fix (no position service, or it failed) has status 0 and the text "no position". */
+  /** `callback` also hears the fix that went out, accuracy included where the device told it. */
+  updateCoordinates(callback?: (reply: unknown, fix: Coordinates) => void, onFailure?: OnFailure): void {
     // A position service may report more than once; only the first report counts, and the
     // caller hears exactly one outcome.
     let reported = false;
     let settled = false;
-    const fail = (): void => {
+    const fail = (failure: Failure = NO_POSITION): void => {
       if (settled) return;
       settled = true;
-      onFailure?.();
+      onFailure?.(failure);
     };
     const position = DEVICE.position;
     if (!position) {
       fail();
       return;
     }
-    const onFix = (fix: { latitude: number; longitude: number }): void => {
+    // The charge read last time goes with this post; the read for the next one starts now.
+    readCharge();
+    const onFix = (fix: Coordinates): void => {
       if (reported) return;
       reported = true;
       const latitude = fix?.latitude;
@@ -261,15 +294,12 @@ export class User {
         {
           method: 'POST',
           url: this.service.updateCoordinatesUri,
-          params: [
-            ['latitude', decimalText(latitude)],
-            ['longitude', decimalText(longitude)],
-          ],
+          params: positionParams(fix, latitude, longitude),
         },
         (reply) => {
           if (settled) return;
           settled = true;
-          callback?.(reply);
+          callback?.(reply, fix);
         },
         fail,
       );
@@ -277,7 +307,7 @@ export class User {
     const onError = (): void => {
       if (reported) return;
       reported = true;
-      fail();
+      fail(NO_POSITION);
     };
     try {
       position.current(onFix, onError);
@@ -336,27 +366,31 @@ export class User {
     sendRequest({ method: 'DELETE', url: this.service.authUri }, undefined, (failure) => log('LOGOUT NOT CONFIRMED', failure.status));
   }
 
-  getNetwork(callback?: (result: NetworkChange) => void): void {
-    sendRequest({ method: 'GET', url: this.service.guardianNetworkUri }, (raw) => {
-      const reply = readNetworkReply(raw);
-      if (!reply) {
-        log('NETWORK REPLY UNREADABLE');
-        return;
-      }
-      const before = this.network;
-      const changed = networkChanged(before, reply);
-      if (!changed) log('NETWORK NOT CHANGED');
-      this.network = reply;
-      callback?.({ changed, network: changed ? reply : before });
-    });
+  getNetwork(callback?: (result: NetworkChange) => void, onFailure?: OnFailure): void {
+    sendRequest(
+      { method: 'GET', url: this.service.guardianNetworkUri },
+      (raw) => {
+        const reply = readNetworkReply(raw);
+        if (!reply) {
+          unreadableReply('NETWORK REPLY UNREADABLE', onFailure);
+          return;
+        }
+        const before = this.network;
+        const changed = networkChanged(before, reply);
+        if (!changed) log('NETWORK NOT CHANGED');
+        this.network = reply;
+        callback?.({ changed, network: changed ? reply : before });
+      },
+      onFailure,
+    );
   }
 
   getRelationship(uuid: string): GuardianEntry | undefined {
     return this.network.guardians?.find((entry) => entry.uuid === uuid);
   }
 
-  removeGuardianRelationship(uuid: string, callback?: (reply: unknown) => void): void {
-    sendRequest({ method: 'DELETE', url: withId(this.service.guardianNetworkUri, uuid) }, callback);
+  removeGuardianRelationship(uuid: string, callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
+    sendRequest({ method: 'DELETE', url: withId(this.service.guardianNetworkUri, uuid) }, callback, onFailure);
   }
 
   createGuardianRelationship(
@@ -364,6 +398,7 @@ export class User {
     first_name: string | null,
     guardian: string | null,
     callback?: (reply: InvitationReply) => void,
+    onFailure?: OnFailure,
   ): void {
     sendRequest(
       {
@@ -379,41 +414,47 @@ export class User {
         const reply = readInvitationReply(raw);
         if (!reply) {
           log('INVITATION NOT CREATED');
+          onFailure?.({ status: 200, error: 'no invitation was created' });
           return;
         }
         callback?.(reply);
       },
+      onFailure,
     );
   }
 
-  getGuardianRequests(callback?: (requests: GuardianRequestRecord[]) => void): void {
-    sendRequest({ method: 'GET', url: this.service.guardianRequestsUri }, (raw) => {
-      const requests = readGuardianRequests(raw);
-      if (!requests) {
-        log('GUARDIAN REQUESTS UNREADABLE');
-        return;
-      }
-      callback?.(requests);
-    });
+  getGuardianRequests(callback?: (requests: GuardianRequestRecord[]) => void, onFailure?: OnFailure): void {
+    sendRequest(
+      { method: 'GET', url: this.service.guardianRequestsUri },
+      (raw) => {
+        const requests = readGuardianRequests(raw);
+        if (!requests) {
+          unreadableReply('GUARDIAN REQUESTS UNREADABLE', onFailure);
+          return;
+        }
+        callback?.(requests);
+      },
+      onFailure,
+    );
   }
 
-  acceptGuardianRequest(hash_id: string, callback?: (reply: unknown) => void): void {
-    sendRequest({ method: 'PUT', url: withId(this.service.guardianRequestsUri, hash_id) }, callback);
+  acceptGuardianRequest(hash_id: string, callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
+    sendRequest({ method: 'PUT', url: withId(this.service.guardianRequestsUri, hash_id) }, callback, onFailure);
   }
 
-  denyGuardianRequest(hash_id: string, callback?: (reply: unknown) => void): void {
-    sendRequest({ method: 'DELETE', url: withId(this.service.guardianRequestsUri, hash_id) }, callback);
+  denyGuardianRequest(hash_id: string, callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
+    sendRequest({ method: 'DELETE', url: withId(this.service.guardianRequestsUri, hash_id) }, callback, onFailure);
   }
 
   // ---- address-book uploads ------------------------------------------------
 
   /** The light check: line type, display form, country code, photo and guards-me mark per number. */
-  uploadContactsLight(list: readonly LightCheckEntry[], callback?: (reply: unknown) => void, onFailure?: () => void): void {
+  uploadContactsLight(list: readonly LightCheckEntry[], callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
     this.sendContactRequest('contacts light', { method: 'POST', url: this.service.contactsLightUri, params: [['contacts', JSON.stringify(list)]] }, callback, onFailure);
   }
 
   /** The sorted phone-number list ("digits:type letter"). */
-  uploadPhoneNumbers(list: readonly string[], callback?: (reply: unknown) => void, onFailure?: () => void): void {
+  uploadPhoneNumbers(list: readonly string[], callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
     this.sendContactRequest('phone numbers', { method: 'POST', url: this.service.phoneNumbersUri, params: [['numbers', JSON.stringify(list)]] }, callback, onFailure);
   }
 
@@ -421,17 +462,22 @@ export class User {
    * The full contact upload; one at a time. A failed one keeps the guard set,
    * so no further full upload goes out in this run.
    */
-  uploadContacts(list: readonly unknown[], callback?: (reply: unknown) => void): void {
+  uploadContacts(list: readonly unknown[], callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
     if (LOADING_CONTACTS) return;
     setLoadingContacts(true);
-    this.sendContactRequest('contacts upload', { method: 'POST', url: this.service.contactsUri, params: [['contacts', JSON.stringify(list)]] }, (reply) => {
-      setLoadingContacts(false);
-      callback?.(reply);
-    });
+    this.sendContactRequest(
+      'contacts upload',
+      { method: 'POST', url: this.service.contactsUri, params: [['contacts', JSON.stringify(list)]] },
+      (reply) => {
+        setLoadingContacts(false);
+        callback?.(reply);
+      },
+      onFailure,
+    );
   }
 
-  getContacts(callback?: (reply: unknown) => void): void {
-    this.sendContactRequest('contacts fetch', { method: 'GET', url: this.service.contactsUri }, callback);
+  getContacts(callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
+    this.sendContactRequest('contacts fetch', { method: 'GET', url: this.service.contactsUri }, callback, onFailure);
   }
 
   /** The count of uploaded contacts; null when no reply came within 5000 ms or the request failed. */
@@ -450,14 +496,14 @@ export class User {
     label: string,
     options: { method: 'GET' | 'POST'; url: string; params?: readonly (readonly [string, string])[] },
     callback?: (reply: unknown) => void,
-    onFailure?: () => void,
+    onFailure?: OnFailure,
   ): void {
     sendRequest(
       { ...options, timeoutMs: CONTACTS_TIMEOUT_MS },
       (reply) => callback?.(reply),
       (failure) => {
         log(`${label.toUpperCase()} FAILED`, failure.status, failure.error);
-        onFailure?.();
+        onFailure?.(failure);
       },
     );
   }
@@ -475,12 +521,12 @@ export function networkChanged(before: GuardianNetworkReply, after: GuardianNetw
   return JSON.stringify(before.guardians) !== JSON.stringify(after.guardians);
 }
 
-/** Hands the reply on only when it is a JSON object, as the account replies are. */
-function objectReply(callback: ((reply: Reply) => void) | undefined): (raw: unknown) => void {
+/** Hands the reply on only when it is a JSON object, as the account replies are; else it is a failure. */
+function objectReply(callback: ((reply: Reply) => void) | undefined, onFailure: OnFailure | undefined): (raw: unknown) => void {
   return (raw) => {
     const reply = readObject(raw);
     if (!reply) {
-      log('REPLY UNREADABLE');
+      unreadableReply('REPLY UNREADABLE', onFailure);
       return;
     }
     callback?.(reply);

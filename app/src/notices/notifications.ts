@@ -12,11 +12,18 @@ import { settings } from '../boot/settings.ts';
 import { ALERT, DEVICE, USER } from '../boot/state.ts';
 import type { PushRegistration } from '../platform/types.ts';
 import type { AlertListReply } from '../models/records.ts';
+import { logFailure } from '../models/failure.ts';
+import { playChime } from './chime.ts';
+import { errorMessage } from '../kit/error_text.ts';
+
+export { CHIME_FILE, playChime } from './chime.ts';
 
 type Done = () => void;
 
-export const CHIME_FILE = 'sn-chime.wav';
 export const NO_IDENTIFIER = 'no identifier';
+
+/** How the service is to push to this kind of device. */
+const PUSH_KINDS = { web: 'webpush', android: 'fcm', ios: 'apns' } as const;
 
 /** The current push registration; replaced by each run of `notificationRegisterDevice`. */
 export let PUSH: PushRegistration | null = null;
@@ -25,18 +32,6 @@ export let PUSH: PushRegistration | null = null;
 // a push must not sound once for every redraw of the guardian panel.
 let registrationRun = 0;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Plays the chime once; a device that cannot play it stays silent. */
-export function playChime(): void {
-  try {
-    DEVICE.sound?.playOnce(CHIME_FILE).catch(() => {});
-  } catch {
-    // no player: silence is the documented outcome
-  }
-}
 
 /**
  * Registers for push and reports the device to the service. Calls back after
@@ -58,18 +53,28 @@ export function notificationRegisterDevice(callback?: Done): void {
         onRegistration(identifier) {
           const id = typeof identifier === 'string' && identifier !== '' ? identifier : NO_IDENTIFIER;
           const { platform, model, manufacturer } = DEVICE.description;
-          USER.registerDevice(platform, model, manufacturer, id, () => callback?.());
+          // A device without an identifier is recorded as before, and never pushed to.
+          const kind = id === NO_IDENTIFIER ? undefined : PUSH_KINDS[DEVICE.platform];
+          USER.registerDevice(platform, model, manufacturer, id, () => callback?.(), kind, logFailure('DEVICE NOT REGISTERED'));
         },
         onNotification() {
           if (run === registrationRun) playChime();
         },
         onError(error) {
-          log('PUSH REGISTRATION ERROR', errorText(error));
+          log('PUSH REGISTRATION ERROR', errorMessage(error));
+        },
+        onUnavailable(reason) {
+          // As on a device without a push service: whoever waits moves on.
+          log('PUSH NOT AVAILABLE', reason);
+          callback?.();
+        },
+        onOpen(alert) {
+          if (run === registrationRun) void import('./open_alert.ts').then((module) => module.openAlertFromNotice(alert));
         },
       },
     );
   } catch (error) {
-    log('PUSH REGISTRATION ERROR', errorText(error));
+    log('PUSH REGISTRATION ERROR', errorMessage(error));
   }
 }
 
@@ -87,7 +92,7 @@ function withNotices(use: (module: Notices) => void): void {
       notices = module;
       if (mine === generation) use(module);
     },
-    (error: unknown) => log('NOTIFICATION NOT SHOWN', errorText(error)),
+    (error: unknown) => log('NOTIFICATION NOT SHOWN', errorMessage(error)),
   );
 }
 
@@ -124,4 +129,12 @@ export function notifyInBackground(event: string, payload?: unknown): Done | und
 export function dropNotifications(): void {
   generation += 1;
   notices?.closeAllNotices();
+  // The next person on this device must not get the last one's pushes.
+  registrationRun += 1;
+  try {
+    PUSH?.unregister();
+  } catch (error) {
+    log('PUSH NOT UNREGISTERED', errorMessage(error));
+  }
+  PUSH = null;
 }

@@ -12,6 +12,7 @@ import { log } from '../kit/log.ts';
 import { changePage } from '../ui/pages.ts';
 import { DEVICE } from '../boot/state.ts';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/types.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 export type PermissionValue = null | false | 'denied' | true;
 type Done = () => void;
@@ -45,10 +46,6 @@ function valueOf(status: PermissionStatus): PermissionValue | undefined {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class Permissions {
   location: PermissionValue = null;
   contacts: PermissionValue = null;
@@ -80,7 +77,7 @@ export class Permissions {
         if (text) log(`${kind}: ${text}`);
         done();
       },
-      (error) => log(`The following error occurred: ${errorText(error)}`),
+      (error) => log(`The following error occurred: ${errorMessage(error)}`),
     );
   }
 
@@ -102,7 +99,7 @@ export class Permissions {
         }
         done();
       },
-      (error) => log(`The following error occurred: ${errorText(error)}`),
+      (error) => log(`The following error occurred: ${errorMessage(error)}`),
     );
   }
 

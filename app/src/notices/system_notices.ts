@@ -8,16 +8,13 @@ import { activePageId, changePage } from '../ui/pages.ts';
 import { ALERT, DEVICE, USER } from '../boot/state.ts';
 import type { SystemNotice } from '../platform/types.ts';
 import type { AlertRecord } from '../models/records.ts';
-import { playChime } from './notifications.ts';
+import { playChime } from './chime.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 type Done = () => void;
 
 const shown = new Set<SystemNotice>();
 const MAX_SHOWN = 5;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -61,7 +58,7 @@ function showNotice(notice: { title: string; body: string; tag: string }, onClic
       onClick();
     });
   } catch (error) {
-    log('NOTIFICATION NOT SHOWN', errorText(error));
+    log('NOTIFICATION NOT SHOWN', errorMessage(error));
   }
   if (!handle) return;
   shown.add(handle);

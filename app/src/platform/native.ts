@@ -18,6 +18,7 @@ import { openSecureStore } from './native/secure_store.ts';
 import { describeDevice } from './native/description.ts';
 import { nativeDialogs } from './native/dialogs.ts';
 import { nativePosition } from './native/position.ts';
+import { nativeBattery } from './native/battery.ts';
 import { nativePhotos } from './native/photos.ts';
 import { nativeImageCache } from './native/image_cache.ts';
 import { nativeContacts } from './native/contacts.ts';
@@ -52,6 +53,7 @@ export async function nativeDevice(options: NativeDeviceOptions): Promise<Device
     plain,
     dialogs: nativeDialogs(webDialogs(document), plain),
     position: nativePosition(),
+    battery: nativeBattery(),
     photos: nativePhotos(document, (input) => fetch(input)),
     dial: webDial,
     imageCache: nativeImageCache(options.imageCache, { now: () => Date.now(), base: () => window.location.href }),

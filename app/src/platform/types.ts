@@ -32,6 +32,13 @@ export interface PlainDialogs {
 export interface Coordinates {
   latitude: number;
   longitude: number;
+  /** Metres, where the position service tells. */
+  accuracy?: number;
+}
+
+/** The battery's charge, 0 to 1; null where the device does not tell. */
+export interface BatteryService {
+  level(): Promise<number | null>;
 }
 
 /** One current position fix, default accuracy, no time-out of the app's own. */
@@ -113,6 +120,13 @@ export interface PushHandlers {
   onRegistration(identifier: string): void;
   onNotification(data: unknown): void;
   onError(error: unknown): void;
+  /** A press on a pushed notice that names an alert, while the app runs. */
+  onOpen?(alert: string): void;
+  /**
+   * This device cannot be pushed to after all (a browser whose person refused
+   * notices, or that has no worker): as a device without a push service.
+   */
+  onUnavailable?(reason: string): void;
 }
 
 export interface PushRegistration {
@@ -194,6 +208,7 @@ export interface Device {
   plain: PlainDialogs;
   dialogs?: Dialogs;
   position?: PositionService;
+  battery?: BatteryService;
   photos?: PhotoService;
   sound?: SoundService;
   dial?: DialService;

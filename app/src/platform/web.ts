@@ -8,6 +8,7 @@ import type { Device, DeviceDescription } from './types.ts';
 import { webDialogs } from './web/dialog.ts';
 import { browserStorage, webStore } from './web/store.ts';
 import { webPosition } from './web/position.ts';
+import { webBattery } from './web/battery.ts';
 import { webPhotos } from './web/photos.ts';
 import { webSound } from './web/sound.ts';
 import { webDial } from './web/dial.ts';
@@ -15,6 +16,8 @@ import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
 import { webSystemNotifications, type NoticeWorker } from './web/notifications.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webBackButton } from './web/back_button.ts';
+import { webPush, type PushWorkerContainer } from './web/push.ts';
+import { settings } from '../boot/settings.ts';
 import { webContactPicker, type ContactsManagerLike } from './web/contact_picker.ts';
 import { webWindowMessages } from './web/window_messages.ts';
 
@@ -56,6 +59,8 @@ export function webDevice(options: WebDeviceOptions): Device {
   if (dialogs) device.dialogs = dialogs;
   const position = webPosition(navigator.geolocation);
   if (position) device.position = position;
+  const battery = webBattery(navigator as Navigator & { getBattery?: () => Promise<{ level: number }> });
+  if (battery) device.battery = battery;
   const sound = webSound(typeof Audio === 'function' ? (file) => new Audio(file) : undefined);
   if (sound) device.sound = sound;
   const systemNotifications = webSystemNotifications({
@@ -65,6 +70,15 @@ export function webDevice(options: WebDeviceOptions): Device {
     worker: 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as NoticeWorker) : undefined,
   });
   if (systemNotifications) device.systemNotifications = systemNotifications;
+  // Push wants a worker, the Push API and notices; without any of them the
+  // browser is a device without a push service, as before.
+  if ('serviceWorker' in navigator && typeof PushManager === 'function' && typeof Notification === 'function' && /^https?:$/.test(location.protocol)) {
+    device.push = webPush({
+      worker: navigator.serviceWorker as unknown as PushWorkerContainer,
+      key: () => settings().vapidPublicKey,
+      permission: async () => (Notification.permission === 'default' ? Notification.requestPermission() : Notification.permission),
+    });
+  }
   const contactPicker = webContactPicker((navigator as unknown as { contacts?: ContactsManagerLike }).contacts);
   if (contactPicker) device.contactPicker = contactPicker;
   const windows = webWindowMessages(typeof BroadcastChannel === 'function' ? BroadcastChannel : undefined);

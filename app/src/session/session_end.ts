@@ -15,12 +15,21 @@ export function onSessionEnd(forget: () => void): void {
   forgetters.add(forget);
 }
 
-export function endSession(): void {
-  for (const forget of forgetters) {
+/**
+ * Runs every step in order. One that throws is logged under `tag` and the
+ * later ones still run: a session half ended would hand the rest of it to
+ * whoever signs in next.
+ */
+export function runEvery(tag: string, steps: Iterable<() => void>): void {
+  for (const step of steps) {
     try {
-      forget();
+      step();
     } catch (error) {
-      log('SESSION END ERROR', error instanceof Error ? error.message : String(error));
+      log(tag, error instanceof Error ? error.message : String(error));
     }
   }
+}
+
+export function endSession(): void {
+  runEvery('SESSION END ERROR', forgetters);
 }

@@ -20,6 +20,9 @@ const pages = new Map<string, PageHandlers>();
 let activeId: string | null = null;
 let started = false;
 let pendingInitial: string | null = null;
+/** While screens are still being built, a change to one not in yet waits here for it. */
+let holding = false;
+let held: { id: string; options: { transition?: Transition } } | null = null;
 
 function handlersOf(id: string): PageHandlers {
   let entry = pages.get(id);
@@ -63,9 +66,15 @@ export function changePage(id: string, options: { transition?: Transition } = {}
   }
   const target = document.getElementById(id);
   if (!target || !target.classList.contains('page')) {
+    if (holding) {
+      held = { id, options };
+      return;
+    }
     log('UNKNOWN PAGE', id);
     return;
   }
+  // a change that could be made supersedes one still waiting for its screen
+  held = null;
   const transition = options.transition ?? 'fade';
   for (const page of pageElements()) {
     if (page === target) continue;
@@ -121,10 +130,28 @@ export function startPages(): void {
   if (initial) changePage(initial, { transition: 'none' });
 }
 
+/**
+ * From now until the returned function is called, a change to a page that is
+ * not in the document yet waits for it instead of being dropped: the last
+ * such change is made when the function is called (start-up calls it once
+ * every screen is built), unless a later change could be made meanwhile.
+ */
+export function holdChangesToUnbuiltPages(): () => void {
+  holding = true;
+  return () => {
+    holding = false;
+    const wish = held;
+    held = null;
+    if (wish) changePage(wish.id, wish.options);
+  };
+}
+
 /** Forgets all pages and handlers (tests). */
 export function resetPages(): void {
   pages.clear();
   activeId = null;
   started = false;
   pendingInitial = null;
+  holding = false;
+  held = null;
 }

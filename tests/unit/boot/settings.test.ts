@@ -16,7 +16,7 @@ describe('settings', () => {
       [PAGE, 'https://app.test/', 'wss://app.test/ws/'],
       [{ origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080', protocol: 'http:' }, 'http://127.0.0.1:8080/', 'ws://127.0.0.1:8080/ws/'],
     ])('falls back to the page origin %#', (page, httpUri, wsUri) => {
-      expect(defaultSettings(page)).toEqual({ httpUri, wsUri, mapKey: '', mapTileUrl: '', pushSenderId: '', sampleContacts: false });
+      expect(defaultSettings(page)).toEqual({ httpUri, wsUri, mapKey: '', mapTileUrl: '', pushSenderId: '', sampleContacts: false, vapidPublicKey: '' });
     });
   });
 
@@ -30,7 +30,7 @@ describe('settings', () => {
         pushSenderId: 'sender',
         extra: 'ignored',
       });
-      expect(merged).toEqual({ httpUri: 'https://svc.test/api/', wsUri: 'wss://svc.test/ws/', mapKey: '', mapTileUrl: '', pushSenderId: 'sender', sampleContacts: false });
+      expect(merged).toEqual({ httpUri: 'https://svc.test/api/', wsUri: 'wss://svc.test/ws/', mapKey: '', mapTileUrl: '', pushSenderId: 'sender', sampleContacts: false, vapidPublicKey: '' });
     });
 
     it.each([

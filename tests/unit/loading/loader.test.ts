@@ -219,3 +219,104 @@ describe('SNLoader and missing files', () => {
     expect(cancelled.sort()).toEqual(['assets/style/none.css', 'templates/none.html']);
   });
 });
+
+describe('SNLoader with the first screen ahead', () => {
+  /** The page's state as a controller or the first screen's `ready` finds it. */
+  function state(): string {
+    const pages = [...document.querySelectorAll('#app .page')].map((page) => page.id).join(',');
+    const early = document.querySelector('style[data-first-screen]');
+    const beforeStyle = early?.nextElementSibling?.id === 'compiledLess';
+    return `pages=${pages} early=${early ? `${early.textContent}${beforeStyle ? '' : ' (misplaced)'}` : 'none'} all=${document.getElementById('compiledLess')!.textContent}`;
+  }
+
+  it('builds, styles and sets up the first bundle and shows it, then the others once let go, in table order', async () => {
+    const order: string[] = [];
+    const controller = (name: string): ControllerImporter => () => Promise.resolve({ setup: () => order.push(`${name} set up: ${state()}`) });
+    const table: BundleEntry[] = [
+      { markup: 'templates/a', controllers: ['templates/a'], styles: ['index', 'a'] },
+      { markup: 'templates/missing', controllers: [], styles: ['missing'] },
+      { markup: 'templates/b', controllers: ['templates/b'], styles: ['b'] },
+    ];
+    const style = document.getElementById('compiledLess')!;
+    const updates: string[] = [];
+    new MutationObserver(() => updates.push(style.textContent ?? '')).observe(style, { childList: true, characterData: true, subtree: true });
+    let letGo: (() => void) | undefined;
+    const done = vi.fn(() => order.push(`done: ${state()}`));
+    new SNLoader(PARTIALS, table, { fetch: fakeFetch(FILES), controllers: { './templates/a.ts': controller('a'), './templates/b.ts': controller('b') } }).loadTemplates(done, {
+      bundles: 1,
+      ready: () => order.push(`ready: ${state()}`),
+      later: (rest) => {
+        order.push('waiting for the first paint');
+        letGo = rest;
+      },
+    });
+    await vi.waitFor(() => expect(letGo).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // nothing of the other bundles before the first screen has been painted
+    expect(order).toEqual([
+      'a set up: pages=pageA early=body{margin:0} .a{color:red} all=',
+      'ready: pages=pageA early=body{margin:0} .a{color:red} all=',
+      'waiting for the first paint',
+    ]);
+    expect(done).not.toHaveBeenCalled();
+
+    letGo!();
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(order.slice(3)).toEqual([
+      'b set up: pages=pageA,pageB early=none all=body{margin:0} .a{color:red}  .b{color:blue}',
+      'done: pages=pageA,pageB early=none all=body{margin:0} .a{color:red}  .b{color:blue}',
+    ]);
+    expect([...document.getElementById('app')!.children].map((c) => c.id)).toEqual(['before', 'pageA', 'pageB']);
+    // the style element still takes every sheet in one update
+    expect(updates).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 'pages= early= all='],
+    [1, 'pages=pageA early=body{margin:0} .a{color:red} all='],
+    [2, 'pages=pageA,pageB early=body{margin:0} .a{color:red} .b{color:blue} all='],
+    [3, 'pages=pageA,pageB early=body{margin:0} .a{color:red} .b{color:blue} all='],
+  ])('with %i bundles ahead shows the first screen with what they hold, and still builds everything', async (bundles, atReady) => {
+    const table: BundleEntry[] = [
+      { markup: 'templates/a', controllers: [], styles: ['index', 'a'] },
+      { markup: 'templates/b', controllers: [], styles: ['b'] },
+    ];
+    const seen: string[] = [];
+    await new Promise<void>((resolve) =>
+      new SNLoader(PARTIALS, table, { fetch: fakeFetch(FILES), controllers: {} }).loadTemplates(resolve, {
+        bundles,
+        ready: () => seen.push(state()),
+        later: (rest) => setTimeout(rest, 0),
+      }),
+    );
+    expect(seen).toEqual([atReady]);
+    expect(state()).toBe('pages=pageA,pageB early=none all=body{margin:0} .a{color:red} .b{color:blue}');
+  });
+
+  it('reads files it holds without fetching them, and fetches the rest', async () => {
+    const requested: string[] = [];
+    const held = (url: string): string | null | undefined => (url === 'templates/a.html' ? '<section class="page" id="heldA"></section>' : url === 'assets/style/a.css' ? null : undefined);
+    await load(new SNLoader([], [{ markup: 'templates/a', controllers: [], styles: ['a', 'b'] }], { fetch: fakeFetch(FILES, requested), held, controllers: {} }));
+    expect(requested).toEqual(['assets/style/b.css']);
+    expect(document.getElementById('heldA')).not.toBeNull();
+    // a file the build lacks counts as missing, not as one to fetch
+    expect(document.getElementById('compiledLess')!.textContent).toBe(' .b{color:blue}');
+  });
+
+  it('goes on to the others and completes once when showing the first screen fails', async () => {
+    const done = vi.fn();
+    new SNLoader(PARTIALS, TABLE, { fetch: fakeFetch(FILES), controllers: {} }).loadTemplates(done, {
+      bundles: 1,
+      ready: () => {
+        throw new Error('first screen broke');
+      },
+      later: () => {
+        throw new Error('no paint clock');
+      },
+    });
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(document.getElementById('pageB')).not.toBeNull();
+    expect(logged.filter((parts) => parts[0] === 'FIRST SCREEN ERROR')).toHaveLength(2);
+  });
+});

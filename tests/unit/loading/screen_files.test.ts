@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screenFilesFetch } from '../../../app/src/loading/screen_files.ts';
-import { lazyPictures } from '../../../build/preload_hints.ts';
+import { documentScreenFiles, screenFilesFetch } from '../../../app/src/loading/screen_files.ts';
+import { documentJson, firstScreenFiles, laterScreenFiles, lazyPictures, screenFiles } from '../../../build/preload_hints.ts';
 
 function network(answers: Record<string, Response | Error>) {
   return vi.fn(async (url: string) => {
@@ -35,9 +35,55 @@ describe('screenFilesFetch', () => {
     expect(await (await fetchFile('templates/login.html')).text()).toBe('from the network');
   });
 
+  it('answers the files the document carries at once, without waiting for the other file', async () => {
+    let arrive: (response: Response) => void = () => {};
+    const fetcher = vi.fn((url: string) => (url === BUNDLE ? new Promise<Response>((resolve) => (arrive = resolve)) : Promise.resolve(new Response('from the network'))));
+    const fetchFile = screenFilesFetch(fetcher, BUNDLE, { 'templates/login.html': '<p>login</p>', 'android.css': null });
+
+    expect(await (await fetchFile('templates/login.html')).text()).toBe('<p>login</p>');
+    expect((await fetchFile('android.css')).status).toBe(404);
+    const later = fetchFile('templates/onboard.html');
+    arrive(Response.json({ files: { 'templates/onboard.html': '<p>onboard</p>' } }));
+    expect(await (await later).text()).toBe('<p>onboard</p>');
+    expect(fetcher.mock.calls.map(([url]) => url)).toEqual([BUNDLE]);
+  });
+
   it('is the plain fetch where the document names no such file', () => {
     const fetcher = network({});
     expect(screenFilesFetch(fetcher, null)).toBe(fetcher);
+  });
+});
+
+describe('The first screen\'s files in the document', () => {
+  it('survive markup that would close their element early', () => {
+    const files = { 'templates/login.html': '<p>a</p></script><script>alert(1)</script><!-- x -->', 'assets/style/gone.css': null };
+    document.body.innerHTML = `<script type="application/json" id="first-screen-files">${documentJson(files)}</script><p id="after">after</p>`;
+    expect(document.querySelectorAll('script')).toHaveLength(1);
+    expect(documentScreenFiles(document)).toEqual(files);
+  });
+
+  it.each([
+    ['no such element', ''],
+    ['a damaged one', '<script type="application/json" id="first-screen-files">{"files": </script>'],
+    ['one of the wrong shape', '<script type="application/json" id="first-screen-files">{"files": {"a.html": 1}}</script>'],
+  ])('are none with %s, so each file is fetched instead', (_label, markup) => {
+    document.body.innerHTML = markup;
+    expect(documentScreenFiles(document)).toBeNull();
+  });
+
+  it('are the fragments and the sign-in bundle; every other file comes later', () => {
+    expect(firstScreenFiles()).toEqual([
+      'templates/partials/basic_header.html',
+      'templates/partials/country_code_options.html',
+      'templates/partials/personal_safety_network.html',
+      'templates/partials/tos_text.html',
+      'templates/login.html',
+      'assets/style/index.css',
+      'assets/style/templates/login.css',
+    ]);
+    expect(laterScreenFiles()[0]).toBe('templates/onboard.html');
+    expect(laterScreenFiles().at(-1)).toBe('assets/style/templates/contacts.css');
+    expect(screenFiles()).toEqual([...firstScreenFiles(), ...laterScreenFiles()]);
   });
 });
 

@@ -9,6 +9,7 @@ import { installDevice, installModels } from '../../../app/src/boot/state.ts';
 import { Service } from '../../../app/src/models/service.ts';
 import { User } from '../../../app/src/models/user.ts';
 import { Alert } from '../../../app/src/models/alert.ts';
+import { answerSignIn } from '../../../app/src/session/sign_in_answers.ts';
 import type { Coordinates, Device, PositionService, Store } from '../../../app/src/platform/types.ts';
 
 export const BASE = 'https://svc.test/';
@@ -167,6 +168,8 @@ export function world(parts: { store?: ReturnType<typeof memoryStore>; position?
   const user = new User(service);
   const alert = new Alert(service);
   installModels({ SERVICE: service, USER: user, ALERT: alert });
+  // as start-up wires it: the overlay, the channel and the pending flag answer each sign-in
+  answerSignIn();
   configureHttp({ credentials: (): Credentials => ({ username: user.username, token: user.token }) });
   const logs: unknown[][] = [];
   setLogSink((...line) => logs.push(line));

@@ -179,7 +179,9 @@ describe('User', () => {
       const callback = vi.fn();
       w.user.register(callback);
       expect(w.server.last()).toMatchObject({ url: `${BASE}people/v1/register/`, formText: 'phone_number=5550100&country_code=%2B1' });
-      expect(w.logged('payload')).toEqual([['payload', { phone_number: '5550100', country_code: '+1' }]]);
+      // the fields by name only: no log line holds the person's number
+      expect(w.logged('payload')).toEqual([['payload', ['phone_number', 'country_code']]]);
+      expect(JSON.stringify(w.logs)).not.toContain('5550100');
       await flush();
       expect(callback).toHaveBeenCalledWith({ created });
       expect(w.store.data.has('user')).toBe(stores);
@@ -210,8 +212,23 @@ describe('User', () => {
       position.fix({ latitude: 51.5072, longitude: -0.0000001 });
       expect(w.server.last()).toMatchObject({ url: `${BASE}people/v1/update-coordinates/`, formText: 'latitude=51.5072&longitude=-0.0000001' });
       await flush();
-      expect(callback).toHaveBeenCalledWith({ ok: true });
+      expect(callback).toHaveBeenCalledWith({ ok: true }, { latitude: 51.5072, longitude: -0.0000001 });
       expect(onFailure).not.toHaveBeenCalled();
+    });
+
+    it('sends the accuracy the fix has, and the battery as a percentage once the device has told it', async () => {
+      const position = controlledPosition();
+      w = world({ position });
+      w.device.battery = { level: async () => 0.456 };
+      w.server.answer({ json: { ok: true } });
+      w.user.updateCoordinates();
+      position.fix({ latitude: 1, longitude: 2, accuracy: 12.34 });
+      expect(w.server.last()?.formText).toBe('latitude=1&longitude=2&accuracy=12.3');
+      await flush();
+      w.server.answer({ json: { ok: true } });
+      w.user.updateCoordinates();
+      position.fix({ latitude: 1, longitude: 2 });
+      expect(w.server.last()?.formText).toBe('latitude=1&longitude=2&battery=46');
     });
 
     it.each([

@@ -88,6 +88,21 @@ describe('notificationRegisterDevice', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
+  it('says how to push to the device, moves on where push is unavailable, and unregisters at logout', async () => {
+    let handlers: PushHandlers | undefined;
+    const registration = { unregister: vi.fn() };
+    w.device.push = { register: (_o, given) => ((handlers = given), registration) };
+    const done = vi.fn();
+    notificationRegisterDevice(done);
+    handlers?.onRegistration('{"endpoint":"https://push.test/1"}');
+    expect(w.server.last().formText).toContain('&kind=webpush');
+    handlers?.onUnavailable?.('notifications are not allowed');
+    expect(done).toHaveBeenCalledOnce();
+    dropNotifications();
+    expect(registration.unregister).toHaveBeenCalledOnce();
+    expect(PUSH).toBeNull();
+  });
+
   it('chimes for a push of the newest registration only', () => {
     const all: PushHandlers[] = [];
     w.device.push = { register: (_o, given) => (all.push(given), { unregister: () => {} }) };

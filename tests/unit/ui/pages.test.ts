@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { changePage, resetPages, setInitialPage, startPages } from '../../../app/src/ui/pages.ts';
+import { activePageId, changePage, holdChangesToUnbuiltPages, onPageInit, onPageShow, resetPages, setInitialPage, startPages } from '../../../app/src/ui/pages.ts';
+import { setLogSink } from '../../../app/src/kit/log.ts';
 
 beforeEach(() => {
   resetPages();
@@ -32,5 +33,57 @@ describe('Pages', () => {
       changePage('three', { transition: 'none' });
       expect(document.activeElement?.id).toBe('go');
     });
+  });
+});
+
+describe('Pages while screens are still being built', () => {
+  function addLater(id: string): void {
+    document.body.insertAdjacentHTML('beforeend', `<section class="page" id="${id}" hidden><h1>${id}</h1></section>`);
+  }
+
+  it('shows a page asked for before it was built once it is, page-init before page-show', () => {
+    const release = holdChangesToUnbuiltPages();
+    const seen: string[] = [];
+    onPageInit('later', () => seen.push(`init, visible=${!document.getElementById('later')!.hidden}`));
+    onPageShow('later', () => seen.push(`show, visible=${!document.getElementById('later')!.hidden}`));
+    changePage('later', { transition: 'none' });
+    expect(activePageId()).toBe('first');
+
+    addLater('later');
+    release();
+    expect(activePageId()).toBe('later');
+    expect(seen).toEqual(['init, visible=true', 'show, visible=true']);
+    expect(document.getElementById('first')!.hidden).toBe(true);
+    expect(document.getElementById('later')!.classList.contains('page-in-fade')).toBe(false);
+  });
+
+  it('drops the waiting change when a later one could be made, and keeps the last of several waiting', () => {
+    let release = holdChangesToUnbuiltPages();
+    changePage('later');
+    changePage('one', { transition: 'none' });
+    addLater('later');
+    release();
+    expect(activePageId()).toBe('one');
+
+    release = holdChangesToUnbuiltPages();
+    changePage('later');
+    changePage('other');
+    addLater('other');
+    release();
+    expect(activePageId()).toBe('other');
+  });
+
+  it('logs a page that never came and stays where it is; without a hold an unknown page is dropped at once', () => {
+    const logged: unknown[][] = [];
+    setLogSink((...parts) => logged.push(parts));
+    const release = holdChangesToUnbuiltPages();
+    changePage('never');
+    expect(logged).toEqual([]);
+    release();
+    expect(logged).toEqual([['UNKNOWN PAGE', 'never']]);
+    changePage('gone');
+    expect(logged).toEqual([['UNKNOWN PAGE', 'never'], ['UNKNOWN PAGE', 'gone']]);
+    expect(activePageId()).toBe('first');
+    setLogSink(() => {});
   });
 });

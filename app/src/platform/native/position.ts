@@ -17,7 +17,8 @@ export function nativePosition(): PositionService {
             onError(new Error('the position fix holds no coordinates'));
             return;
           }
-          onFix({ latitude, longitude });
+          const accuracy = position.coords.accuracy;
+          onFix(typeof accuracy === 'number' && Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude });
         },
         (error: unknown) => onError(error),
       );

@@ -10,6 +10,7 @@
  */
 import { log } from '../../kit/log.ts';
 import type { SystemNotifications } from '../types.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 export interface NotificationDeps {
   /** The Notification constructor, or undefined where the browser has none. */
@@ -38,10 +39,6 @@ export interface NoticeWorker {
 /** The message the worker posts to the page when one of its notices is pressed. */
 export const NOTICE_CLICK = 'sentrello-notice-click';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function webSystemNotifications(deps: NotificationDeps): SystemNotifications | undefined {
   const Api = deps.Notification;
   if (typeof Api !== 'function') return undefined;
@@ -55,9 +52,9 @@ export function webSystemNotifications(deps: NotificationDeps): SystemNotificati
       try {
         // Older browsers take a callback and return nothing instead of a promise.
         const asked = Api.requestPermission() as Promise<NotificationPermission> | undefined;
-        asked?.catch?.((error: unknown) => log('NOTIFICATION PERMISSION ERROR', errorText(error)));
+        asked?.catch?.((error: unknown) => log('NOTIFICATION PERMISSION ERROR', errorMessage(error)));
       } catch (error) {
-        log('NOTIFICATION PERMISSION ERROR', errorText(error));
+        log('NOTIFICATION PERMISSION ERROR', errorMessage(error));
       }
     },
 
@@ -71,7 +68,7 @@ export function webSystemNotifications(deps: NotificationDeps): SystemNotificati
       } catch (error) {
         // Chrome on Android throws here: it shows notices from service workers only.
         if (deps.worker) return showThroughWorker(deps.worker, notice, options, onClick);
-        log('NOTIFICATION NOT SHOWN', errorText(error));
+        log('NOTIFICATION NOT SHOWN', errorMessage(error));
         return null;
       }
       shown.onclick = () => {
@@ -116,7 +113,7 @@ function showThroughWorker(
     .then((active) => active.showNotification(notice.title, options))
     .catch((error: unknown) => {
       workerClicks.delete(notice.tag);
-      log('NOTIFICATION NOT SHOWN', errorText(error));
+      log('NOTIFICATION NOT SHOWN', errorMessage(error));
     });
   return {
     close() {
@@ -124,7 +121,7 @@ function showThroughWorker(
       registration
         .then((active) => active.getNotifications({ tag: notice.tag }))
         .then((open) => open.forEach((one) => one.close()))
-        .catch((error: unknown) => log('NOTIFICATION NOT CLOSED', errorText(error)));
+        .catch((error: unknown) => log('NOTIFICATION NOT CLOSED', errorMessage(error)));
     },
   };
 }

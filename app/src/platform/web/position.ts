@@ -7,7 +7,7 @@ export function webPosition(geolocation: Geolocation | undefined): PositionServi
     current(onFix, onError) {
       try {
         geolocation.getCurrentPosition(
-          (position) => onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          (position) => onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude, accuracy: position.coords.accuracy }),
           (error) => onError(error),
         );
       } catch (error) {

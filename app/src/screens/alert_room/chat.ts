@@ -9,6 +9,7 @@ import type { AlertRecord, ChatMessage } from '../../models/records.ts';
 import { ALERT, USER } from '../../boot/state.ts';
 import { cachedBackgroundImage } from '../../ui/images.ts';
 import { log } from '../../kit/log.ts';
+import { logFailure } from '../../models/failure.ts';
 
 interface DrawnMessage {
   element: HTMLElement;
@@ -178,16 +179,21 @@ export function getNewMessages(callback?: Done): void {
     callback?.();
     return;
   }
-  ALERT.getMessages(alert, null, (messages: unknown) => {
-    if (!Array.isArray(messages)) {
-      log('CHAT REPLY UNREADABLE');
-      return;
-    }
-    // A reply that lands after the room moved on (the alert ended or another
-    // one became current) belongs to no chat on the screen.
-    if (ALERT.current_alert?.uuid === alert.uuid) drawMessages(messages as ChatMessage[]);
-    callback?.();
-  });
+  ALERT.getMessages(
+    alert,
+    null,
+    (messages: unknown) => {
+      if (!Array.isArray(messages)) {
+        log('CHAT REPLY UNREADABLE');
+        return;
+      }
+      // A reply that lands after the room moved on (the alert ended or another
+      // one became current) belongs to no chat on the screen.
+      if (ALERT.current_alert?.uuid === alert.uuid) drawMessages(messages as ChatMessage[]);
+      callback?.();
+    },
+    logFailure('CHAT NOT FETCHED'),
+  );
 }
 
 /** Empties the chat. */

@@ -9,6 +9,7 @@ import { ALERT, DEVICE, USER } from '../../boot/state.ts';
 import { CONTROLLERS } from '../../loading/controllers.ts';
 import { activePageId, changePage } from '../../ui/pages.ts';
 import { confirmDialog, snAlert } from '../../ui/sn_utils.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
 
 export const END_QUESTION = 'End your alert? Your guardians will be told you are safe.';
 export const LEFT_ELSEWHERE = 'You left this alert in another window';
@@ -47,12 +48,16 @@ export function closeAlert(clear: () => void): void {
   const alert = ALERT?.current_alert;
   if (!alert) return;
   const uuid = alert.uuid;
-  ALERT.closeAlert(uuid, () => {
-    tellOtherWindows(uuid);
-    const populateAlerts = CONTROLLERS.populateAlerts;
-    if (populateAlerts) populateAlerts(toDashboard);
-    else toDashboard();
-  });
+  ALERT.closeAlert(
+    uuid,
+    () => {
+      tellOtherWindows(uuid);
+      const populateAlerts = CONTROLLERS.populateAlerts;
+      if (populateAlerts) populateAlerts(toDashboard);
+      else toDashboard();
+    },
+    (failure) => sayFailure('Alert Not Ended', 'The alert could not be ended.', failure),
+  );
   clear();
 }
 
@@ -72,11 +77,15 @@ export function exitTapped(clear: () => void): void {
   const alert = ALERT?.current_alert;
   if (!alert) return;
   const uuid = alert.uuid;
-  ALERT.closeAlert(uuid, () => {
-    tellOtherWindows(uuid);
-    toDashboard();
-    clear();
-  });
+  ALERT.closeAlert(
+    uuid,
+    () => {
+      tellOtherWindows(uuid);
+      toDashboard();
+      clear();
+    },
+    (failure) => sayFailure('Alert Not Left', 'You could not leave the alert.', failure),
+  );
 }
 
 /** Another window of the same person ended or left this window's alert. */

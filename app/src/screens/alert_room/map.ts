@@ -11,6 +11,8 @@ import { cachedBackgroundImage } from '../../ui/images.ts';
 import { log } from '../../kit/log.ts';
 import { mapLibrary } from './map_library.ts';
 import { MAP, MARKERS, PAN_COUNT, setMap, setPanCount, type RoomMarker } from './map_state.ts';
+import { dressMap, fitEveryone } from './map_view.ts';
+import type { LatLng, Map as LeafletMap } from 'leaflet';
 
 const MAP_ZOOM = 10;
 const SETTLE_MS = 500;
@@ -43,8 +45,7 @@ export function initAlertPage(): void {
   MAP?.remove();
   const map = L.map(element, { zoom: MAP_ZOOM, attributionControl: false, zoomControl: true });
   const { mapTileUrl, mapKey } = settings();
-  const tiles = tileUrl(mapTileUrl, mapKey);
-  if (tiles) L.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
+  dressMap(L, map, tileUrl(mapTileUrl, mapKey), mapTileUrl, USER?.profile?.country_code ?? USER?.country_code, knownPositions);
   setMap(map);
   map.on('zoomend', spreadMarkers);
   updateMapNote();
@@ -78,13 +79,26 @@ export function showParticipants(): void {
   // Someone the fresh record no longer lists has left: off the map now, not at the next clean-up.
   const present = new Set(participants(alert).map((person) => person.profile));
   for (const marker of MARKERS) if (!present.has(marker.profile_uuid)) marker.remove();
+  let fit = false;
   for (const person of participants(alert)) {
     const seen = typeof person.profile === 'string' ? sightings.get(person.profile) : undefined;
-    if (seen && !findMarkerUser(person.profile)) show(seen.user, seen.at);
-    else show(person, null);
+    if (seen && !findMarkerUser(person.profile)) fit = show(seen.user, seen.at, false) === 'placed-first' || fit;
+    else fit = show(person, null, false) === 'placed-first' || fit;
   }
+  if (fit) fitKnown();
   spreadMarkers();
   updateMapNote();
+}
+
+/** The positions of everyone on the current view. */
+function knownPositions(): LatLng[] {
+  const map = MAP;
+  return map ? MARKERS.filter((marker) => map.hasLayer(marker)).map((marker) => marker.getLatLng()) : [];
+}
+
+function fitKnown(): void {
+  const L = mapLibrary();
+  if (L) fitEveryone(L, knownPositions());
 }
 
 /** Markers closer than this on the screen would cover each other's photo and name. */
@@ -187,10 +201,13 @@ export function placeMarker(user: AlertPerson, latitude: unknown, longitude: unk
 
 /**
  * Makes the person's marker (at the record's own position) or moves it to
- * `moveTo`, pans to the creator's first placement of the showing, and puts
- * the marker on the current view. A null `moveTo` leaves a marker where it is.
+ * `moveTo`, and puts the marker on the current view. A null `moveTo` leaves a
+ * marker where it is. The view fits everyone again when a person is first
+ * drawn on it (the creator's first placement of a showing counts as such),
+ * unless the person has moved the map; `fitNow` false leaves the fit to the
+ * caller, which places several people at once.
  */
-function show(user: AlertPerson, moveTo: { latitude: unknown; longitude: unknown } | null): boolean {
+function show(user: AlertPerson, moveTo: { latitude: unknown; longitude: unknown } | null, fitNow = true): false | 'placed' | 'placed-first' {
   const alert = ALERT?.current_alert;
   if (!alert || !MAP) return false;
   if (!user || typeof user.profile !== 'string' || user.profile === '') {
@@ -211,12 +228,44 @@ function show(user: AlertPerson, moveTo: { latitude: unknown; longitude: unknown
     if (moved) marker.setLatLng(moved);
     else log('MARKER POSITION UNREADABLE', user.profile);
   }
+  showAccuracy(marker, user.accuracy);
+  const firstOnView = !MAP.hasLayer(marker);
+  let first = firstOnView;
   if (user.profile === alert.creator?.profile && PAN_COUNT === 0) {
-    MAP.panTo(marker.getLatLng());
     setPanCount(PAN_COUNT + 1);
+    first = true;
   }
   putOnMap(marker);
-  return true;
+  if (first && fitNow) fitKnown();
+  return first ? 'placed-first' : 'placed';
+}
+
+/** The accuracy in metres a record gives, or null when it gives none that can be drawn. */
+export function accuracyOf(value: unknown): number | null {
+  const metres = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
+  return Number.isFinite(metres) && metres > 0 ? metres : null;
+}
+
+/** Draws (or updates) the circle of the marker's accuracy; a record without one leaves the last circle. */
+function showAccuracy(marker: RoomMarker, value: unknown): void {
+  const metres = accuracyOf(value);
+  const L = mapLibrary();
+  if (metres === null || !L) return;
+  if (marker.accuracyCircle) {
+    marker.accuracyCircle.setRadius(metres);
+    marker.accuracyCircle.setLatLng(marker.getLatLng());
+    return;
+  }
+  const circle = L.circle(marker.getLatLng(), { radius: metres, interactive: false, weight: 1, color: '#1f6fd1', fillOpacity: 0.12 });
+  marker.accuracyCircle = circle;
+  // The circle goes where its marker goes: onto a view, off it, and along with each move.
+  marker.on('add', () => {
+    const map = (marker as unknown as { _map?: LeafletMap })._map;
+    if (map) circle.addTo(map);
+  });
+  marker.on('remove', () => circle.remove());
+  marker.on('move', () => circle.setLatLng(marker.getLatLng()));
+  if (MAP && MAP.hasLayer(marker)) circle.addTo(MAP);
 }
 
 function addClasses(element: HTMLElement, classes: unknown): void {
@@ -280,4 +329,11 @@ export function markerCleanup(): void {
   }
   spreadMarkers();
   updateMapNote();
+}
+
+/** The last position event of a person in this room, if one came. */
+export function lastSighting(profile: string): { user: AlertPerson; latitude: number | null; longitude: number | null } | null {
+  const seen = sightings.get(profile);
+  if (!seen) return null;
+  return { user: seen.user, latitude: coordinate(seen.at.latitude), longitude: coordinate(seen.at.longitude) };
 }

@@ -2,13 +2,15 @@
  * The alert room's map state, shared by the room, its map and its markers.
  * Exported as live bindings; only the setters below change them.
  */
-import type { Map as LeafletMap, Marker } from 'leaflet';
+import type { Circle, Map as LeafletMap, Marker } from 'leaflet';
 
 /** A map marker that remembers whose it is. */
 export type RoomMarker = Marker & {
   profile_uuid: string;
   /** The marker's own content, moved sideways when another marker shares its place. */
   content?: HTMLElement;
+  /** The circle of the position's accuracy, where the position has one. */
+  accuracyCircle?: Circle;
 };
 
 /** The room's map view; null before the first map set-up. */

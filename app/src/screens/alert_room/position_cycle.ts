@@ -5,14 +5,18 @@
  */
 import { USER } from '../../boot/state.ts';
 import { markerCleanup } from './map.ts';
+import { logFailure } from '../../models/failure.ts';
 
 const CYCLE_MS = 30_000;
 
 export function locationUpdate(): void {
-  USER.updateCoordinates(() => {
-    setTimeout(() => {
-      locationUpdate();
-      markerCleanup();
-    }, CYCLE_MS);
-  });
+  USER.updateCoordinates(
+    () => {
+      setTimeout(() => {
+        locationUpdate();
+        markerCleanup();
+      }, CYCLE_MS);
+    },
+    logFailure('POSITION CYCLE ENDED'),
+  );
 }

@@ -13,7 +13,9 @@ import { locationUpdate } from './position_cycle.ts';
 import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
+import { bindParticipants, clearParticipants } from './participants.ts';
 import { endTapped, exitTapped, listenToOtherWindows, stopListeningToOtherWindows } from './leaving.ts';
+import { logFailure } from '../../models/failure.ts';
 
 export const PAGE_ID = 'alertRoomPage';
 const FILL_DELAY_MS = 400;
@@ -49,13 +51,20 @@ export function clearAlertPage(): void {
   forgetMarkers();
   forgetSightings();
   updateMapNote();
+  clearParticipants();
 }
 
 let mapSetUpPending = false;
 
+/** The map set-up may show or hide the line under the map, which moves the chat's top. */
+function initMap(): void {
+  initAlertPage();
+  resizeChat();
+}
+
 function setUpMap(): void {
   if (mapLibrary()) {
-    initAlertPage();
+    initMap();
     return;
   }
   if (mapSetUpPending) return; // the load under way sets the map up when it lands
@@ -63,13 +72,31 @@ function setUpMap(): void {
   loadMapLibrary().then(
     () => {
       mapSetUpPending = false;
-      initAlertPage();
+      initMap();
     },
     () => {
       // the map area stays empty; the next showing tries again
       mapSetUpPending = false;
     },
   );
+}
+
+/**
+ * Whatever changes the height of the parts above the chat (the header's
+ * message, the reach line, the line under the map, the participants list)
+ * moves the chat's top: the chat is sized again, never left reaching under
+ * the entry bar.
+ */
+function followChatTop(): void {
+  if (typeof ResizeObserver !== 'function') return;
+  const observer = new ResizeObserver(() => {
+    const page = document.getElementById(PAGE_ID);
+    if (page && !page.hidden) resizeChat();
+  });
+  for (const selector of ['#alertRoomHeader', '.alertRoomMapArea', '#alertRoomTilesNote', '.alertRespondersArea']) {
+    const element = document.querySelector(selector);
+    if (element) observer.observe(element);
+  }
 }
 
 export function pageInit(): void {
@@ -79,6 +106,8 @@ export function pageInit(): void {
   document.getElementById('endAlertButton')?.addEventListener('click', () => endTapped(clearAlertPage));
   document.getElementById('exitAlertButton')?.addEventListener('click', () => exitTapped(clearAlertPage));
   listenToOtherWindows(clearAlertPage);
+  followChatTop();
+  bindParticipants(resizeChat);
   const content = document.getElementById('alertRoomPageContent');
   if (content) sizeTo(content, document.body);
   window.addEventListener('resize', () => {
@@ -95,7 +124,7 @@ export function pageInit(): void {
 
 export function pageShow(): void {
   setPanCount(0);
-  USER.updateCoordinates();
+  USER.updateCoordinates(undefined, logFailure('POSITION NOT POSTED'));
   refreshAlertTime();
   sizeMap();
   resizeChat();

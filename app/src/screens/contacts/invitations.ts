@@ -11,6 +11,7 @@ import { snAlert } from '../../ui/sn_utils.ts';
 import { log } from '../../kit/log.ts';
 import type { InvitationReply } from '../../models/records.ts';
 import { onSessionEnd } from '../../session/session_end.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
 import { announceInvitation, prepareInvitationStatus, resetInvitationStatus } from './invitation_status.ts';
 
 export { prepareInvitationStatus } from './invitation_status.ts';
@@ -43,7 +44,17 @@ export function processSmsQueue(): void {
   if (!next) return;
   if (!DEVICE.sms) prepareInvitationStatus();
   const invited: Invited = next.shownName === undefined ? {} : { shownName: next.shownName };
-  USER.createGuardianRelationship(next.number, next.first_name, null, (reply) => sendRequestSMS(reply, invited));
+  USER.createGuardianRelationship(
+    next.number,
+    next.first_name,
+    null,
+    (reply) => sendRequestSMS(reply, invited),
+    (failure) => {
+      // Said, then the queue goes on: one refused number must not hold back the others.
+      const who = (next.shownName ?? next.first_name).trim() || 'this contact';
+      sayFailure('Guardian Request', `The guardian request to ${who} was not sent.`, failure, processSmsQueue);
+    },
+  );
 }
 
 /** Acts on one invitation reply, then goes on with the queue. */

@@ -8,6 +8,8 @@ import { closePopup, openPopup } from '../../ui/popup.ts';
 import { log } from '../../kit/log.ts';
 import type { InvitationReply } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
+import { failureMessage } from '../../ui/failure_notice.ts';
+import { onSessionEnd } from '../../session/session_end.ts';
 
 const POPUP_DELAY_MS = 200;
 
@@ -30,18 +32,67 @@ function onInvitation(): (reply: InvitationReply) => void {
   };
 }
 
-/** Invites the typed number: country code and digits as typed, no check of its own. */
+let inviting = false;
+
+/** Says in the popup why the invitation did not go out, or clears that line. */
+function showInviteError(text: string): void {
+  const line = byId('guardianPhoneError');
+  const field = byId<HTMLInputElement>('guardianPhoneNumber');
+  if (line) {
+    line.textContent = text;
+    line.hidden = text === '';
+  }
+  if (text === '') field?.removeAttribute('aria-invalid');
+  else field?.setAttribute('aria-invalid', 'true');
+}
+
+/**
+ * Invites the typed number: country code and digits as typed, no check of its
+ * own (the service judges the number). The popup stays open until the service
+ * has taken the invitation, so a refusal ("you cannot be your own guardian",
+ * a number that is not one) or no connection is said there, with the number
+ * still typed to mend or send again.
+ */
 export function sendGuardianRequestByPhone(): void {
+  if (inviting) return;
   const country = byId<HTMLSelectElement>('guardianPhoneCountry');
   const field = byId<HTMLInputElement>('guardianPhoneNumber');
+  const button = byId('addGuardianByPhoneBtn');
   const number = `${country?.value ?? ''}${field?.value ?? ''}`;
-  USER.createGuardianRelationship(number, null, null, onInvitation());
-  closePopup('addGuardianPopup');
-  closePopup('guardianPhonePopup');
-  if (field) field.value = '';
+  inviting = true;
+  button?.setAttribute('aria-busy', 'true');
+  showInviteError('');
+  const handOn = onInvitation();
+  const settle = (): void => {
+    inviting = false;
+    button?.removeAttribute('aria-busy');
+  };
+  USER.createGuardianRelationship(
+    number,
+    null,
+    null,
+    (reply) => {
+      settle();
+      closePopup('addGuardianPopup');
+      closePopup('guardianPhonePopup');
+      if (field) field.value = '';
+      handOn(reply);
+    },
+    (failure) => {
+      settle();
+      showInviteError(failureMessage('The guardian request was not sent.', failure));
+    },
+  );
+}
+
+/** Logout: a request under way belongs to the person who sent it. */
+function forgetInvite(): void {
+  inviting = false;
+  showInviteError('');
 }
 
 export function bindAddGuardianPopups(): void {
+  onSessionEnd(forgetInvite);
   byId('guardianFromContactsBtn')?.addEventListener('click', () => {
     // A modal left open over a page that is no longer shown would keep the next one inert.
     closePopup('addGuardianPopup');
@@ -49,6 +100,7 @@ export function bindAddGuardianPopups(): void {
   });
   byId('guardianFromPhoneNumberBtn')?.addEventListener('click', () => {
     closePopup('addGuardianPopup');
+    showInviteError('');
     setTimeout(() => openPopup('guardianPhonePopup', { dismissible: true }), POPUP_DELAY_MS);
   });
   byId<HTMLFormElement>('guardianPhoneForm')?.addEventListener('submit', (event) => {

@@ -9,6 +9,7 @@ import { log } from '../../kit/log.ts';
 import { activePageId, changePage } from '../../ui/pages.ts';
 import type { AlertListReply, AlertRecord } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
+import { logFailure } from '../../models/failure.ts';
 
 export const NO_ALERTS_COLOUR = '#98d4c3';
 export const ALERT_COLOUR = '#ef593a';
@@ -71,9 +72,12 @@ function followCurrentAlert(): void {
 
 /** Refetches the alert list, redraws the banner and follows the current alert; then calls back. */
 export function populateAlerts(callback?: Done): void {
-  ALERT.getAlerts((reply) => {
-    safely('alert banner', () => drawBanner(reply));
-    safely('alert room', followCurrentAlert);
-    callback?.();
-  });
+  ALERT.getAlerts(
+    (reply) => {
+      safely('alert banner', () => drawBanner(reply));
+      safely('alert room', followCurrentAlert);
+      callback?.();
+    },
+    logFailure('ALERT LIST NOT FETCHED'),
+  );
 }

@@ -21,6 +21,8 @@ export function setup(): void {
     populateNetwork: (callback) => dashboardScreen.run((screen) => screen.populateNetwork(callback)),
     populateAccountSettings: () => dashboardScreen.run((screen) => screen.populateAccountSettings()),
     openPhotoRequiredPopup: () => dashboardScreen.run((screen) => screen.openPhotoRequiredPopup()),
+    refreshCheckIn: () => dashboardScreen.run((screen) => screen.refreshCheckIn()),
+    checkInAsked: (payload) => dashboardScreen.run((screen) => screen.checkInAsked(payload)),
   });
   prefetchLater(() => dashboardScreen.preload());
 }

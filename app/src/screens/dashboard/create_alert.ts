@@ -283,8 +283,11 @@ export function sendAlert(): void {
             () => {
               setBusy(false);
               if (sendState.unsettled?.uuid === uuid) sendState.unsettled = null;
-              changePage('alertRoomPage', { transition: 'none' });
+              // The sheet goes first: while it is open everything outside it is
+              // inert, so the room could not take the focus, and closing it
+              // afterwards would hand the focus back to the hidden dashboard.
               hideCreateAlertNow();
+              changePage('alertRoomPage', { transition: 'none' });
               setTimeout(clearCreateAlertForm, RESET_AFTER_SEND_MS);
             },
             // The alert exists; trying again with its identifier only fetches it.

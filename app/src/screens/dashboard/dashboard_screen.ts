@@ -14,24 +14,28 @@ import { bindGuardianPanel, populateNetwork, resizeNetwork } from './guardian_pa
 import { bindCreateAlertPanel, populateAlertTypes } from './create_alert.ts';
 import { bindAddGuardianPopups } from './add_guardian.ts';
 import { byId, safely } from './safely.ts';
-import { log } from '../../kit/log.ts';
+import { bindCheckIn, refreshCheckIn } from './check_in.ts';
+import { logFailure } from '../../models/failure.ts';
+import { lazyModule } from '../../loading/lazy_module.ts';
 
 export { populateAlerts } from './banner.ts';
 export { populateNetwork } from './guardian_panel.ts';
+export { checkInAsked, refreshCheckIn } from './check_in.ts';
 
 const ALERT_TYPES_DELAY_MS = 500;
 
 type AccountSettings = typeof import('./settings.ts');
-let accountSettings: Promise<AccountSettings> | null = null;
 
 /**
  * The settings panel, the photo-required popup and logout come in as a chunk
  * of their own at the dashboard's first showing, to keep start-up light.
- * Calls made before it is in run, in order, once it is.
+ * Calls made before it is in run, in order, once it is; a download that
+ * failed is tried again at the next call, with the binding still waiting.
  */
+const accountSettings = lazyModule('ACCOUNT SETTINGS', () => import('./settings.ts'), { keepWaiting: true });
+
 function withAccountSettings(use: (module: AccountSettings) => void): void {
-  accountSettings ??= import('./settings.ts');
-  accountSettings.then(use).catch((error: unknown) => log('DASHBOARD ERROR: account settings', error instanceof Error ? error.message : String(error)));
+  accountSettings.run(use);
 }
 
 function startImageCache(): void {
@@ -55,9 +59,10 @@ export function pageInit(): void {
   bindCreateAlertPanel();
   withAccountSettings((module) => module.bindSettingsPanel());
   bindAddGuardianPopups();
+  safely('check-in', bindCheckIn);
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
-  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes), ALERT_TYPES_DELAY_MS);
+  setTimeout(() => ALERT.getAlertTypes(populateAlertTypes, logFailure('ALERT TYPES NOT FETCHED')), ALERT_TYPES_DELAY_MS);
 }
 
 export function pageShow(): void {
@@ -66,6 +71,7 @@ export function pageShow(): void {
   safely('account settings', () => CONTROLLERS.populateAccountSettings?.());
   safely('alerts', () => populateAlerts(() => populateNetwork()));
   safely('guardian requests', () => CONTROLLERS.drawGuardianRequests?.());
+  safely('check-in', refreshCheckIn);
 }
 
 export function populateAccountSettings(): void {

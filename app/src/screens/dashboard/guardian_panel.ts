@@ -12,6 +12,8 @@ import { cachedBackgroundImage } from '../../ui/images.ts';
 import type { GuardianEntry, GuardianNetworkReply } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
 import { hideToolTip, placeToolTip } from './tooltip.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
+import { logFailure, type OnFailure } from '../../models/failure.ts';
 
 const TOOLTIP_DELAY_MS = 500;
 
@@ -175,17 +177,27 @@ export function drawNetwork(network: GuardianNetworkReply): void {
   setGuardianCount(guardians.length);
 }
 
-/** Refetches the network; redraws the panel (and reruns push registration) only on a change. */
-export function populateNetwork(callback?: Done): void {
-  USER.getNetwork((result) => {
-    if (!result?.changed) {
+/**
+ * Refetches the network; redraws the panel (and reruns push registration)
+ * only on a change. A failed fetch leaves the panel as it was; it is logged,
+ * and told to `onFailure` for a caller that waits on it.
+ */
+export function populateNetwork(callback?: Done, onFailure?: OnFailure): void {
+  USER.getNetwork(
+    (result) => {
+      if (!result?.changed) {
+        callback?.();
+        return;
+      }
+      safely('guardian panel', () => drawNetwork(result.network));
       callback?.();
-      return;
-    }
-    safely('guardian panel', () => drawNetwork(result.network));
-    callback?.();
-    safely('push registration', () => CONTROLLERS.notificationRegisterDevice?.());
-  });
+      safely('push registration', () => CONTROLLERS.notificationRegisterDevice?.());
+    },
+    (failure) => {
+      logFailure('NETWORK NOT FETCHED')(failure);
+      onFailure?.(failure);
+    },
+  );
 }
 
 /** Sizes the panel to the space between its top and the bottom bar, then shows it. */
@@ -209,10 +221,14 @@ export function openGuardian(icon: HTMLElement): void {
   const alertUuid = (icon.dataset.alertUuid ?? '').trim();
   const entry = USER.getRelationship(uuid);
   if (alertUuid) {
-    ALERT.joinAlert(alertUuid, () => {
-      safely('populateAlertPage', () => CONTROLLERS.populateAlertPage?.());
-      changePage('alertRoomPage', { transition: 'none' });
-    });
+    ALERT.joinAlert(
+      alertUuid,
+      () => {
+        safely('populateAlertPage', () => CONTROLLERS.populateAlertPage?.());
+        changePage('alertRoomPage', { transition: 'none' });
+      },
+      (failure) => sayFailure('Not Joined', 'You could not join the alert.', failure),
+    );
     return;
   }
   if (!entry) {

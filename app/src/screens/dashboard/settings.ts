@@ -19,7 +19,9 @@ import { ALERT, DEVICE, USER } from '../../boot/state.ts';
 import { CONTROLLERS } from '../../loading/controllers.ts';
 import type { Reply } from '../../models/user.ts';
 import { byId, safely } from './safely.ts';
-import { endSession } from '../../session/session_end.ts';
+import { endSession, runEvery } from '../../session/session_end.ts';
+import { bindSignIns } from './devices.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
 
 export const PANEL = 'settingsPanel';
 export const SETTINGS_PICKER = 'SettingsIcon';
@@ -115,11 +117,16 @@ export function saveAccountSettings(picker: Picker): void {
   profile.email = value('SettingsEmail').trim().toLowerCase();
   profile.phone = (value('SettingsCountryCode') + value('SettingsPhone')).trim();
   const photos = iconChanged[picker] ? (DEVICE.photos?.picker(picker) ?? null) : null;
-  USER.save(photos, (reply) => {
-    setTimeout(() => closePanel(PANEL), PANEL_CLOSE_DELAY_MS);
-    if (hasFormErrors(reply)) showErrors(reply);
-    else populateAccountSettings();
-  });
+  USER.save(
+    photos,
+    (reply) => {
+      setTimeout(() => closePanel(PANEL), PANEL_CLOSE_DELAY_MS);
+      if (hasFormErrors(reply)) showErrors(reply);
+      else populateAccountSettings();
+    },
+    // The panel stays open with what was typed, so the save can simply be tried again.
+    (failure) => sayFailure('Settings Not Saved', 'Your settings were not saved.', failure),
+  );
 }
 
 function showPicked(picker: Picker): void {
@@ -161,31 +168,31 @@ function forgetPickedPhotos(): void {
 
 /** Ends the signed-in state on this device. */
 export function logout(): void {
-  for (const key of LOGOUT_KEYS) {
-    try {
-      DEVICE.store.removeItem(key);
-    } catch (error) {
-      log('SESSION REMOVE ERROR', String(error));
-    }
-  }
-  closePanel(PANEL);
-  closePopup('photoRequired');
-  closePopup('settingsErrors');
-  changePage('loginForm1', { transition: 'none' });
-  USER.user_id = null;
-  killSockets();
-  // The token stays in memory until the next sign-in; the service forgets it now.
-  USER.logout();
-  // Other people's photos, and notices about them, must not outlive the session.
-  DEVICE.imageCache?.clear?.().catch((error: unknown) => log('IMAGE CACHE NOT CLEARED', String(error)));
-  dropNotifications();
-  forgetPickedPhotos();
-  // The person's guardians and alerts leave memory with them; the next sign-in fetches its own.
-  CONTROLLERS.clearAlertPage?.();
-  ALERT.current_alert = null;
-  ALERT.alerts = null;
-  USER.network = {};
-  endSession();
+  runEvery('LOGOUT STEP ERROR', [
+    ...LOGOUT_KEYS.map((key) => () => DEVICE.store.removeItem(key)),
+    () => closePanel(PANEL),
+    () => closePopup('photoRequired'),
+    () => closePopup('settingsErrors'),
+    () => changePage('loginForm1', { transition: 'none' }),
+    () => {
+      USER.user_id = null;
+    },
+    killSockets,
+    // The token stays in memory until the next sign-in; the service forgets it now.
+    () => USER.logout(),
+    // Other people's photos, and notices about them, must not outlive the session.
+    () => void DEVICE.imageCache?.clear?.().catch((error: unknown) => log('IMAGE CACHE NOT CLEARED', String(error))),
+    dropNotifications,
+    forgetPickedPhotos,
+    // The person's guardians and alerts leave memory with them; the next sign-in fetches its own.
+    () => CONTROLLERS.clearAlertPage?.(),
+    () => {
+      ALERT.current_alert = null;
+      ALERT.alerts = null;
+      USER.network = {};
+    },
+    endSession,
+  ]);
 }
 
 /** The logout question's answer: every outcome but "Cancel" (the second button) logs out. */
@@ -222,4 +229,5 @@ export function bindSettingsPanel(): void {
     (event.currentTarget as HTMLElement).hidden = true;
   });
   byId('logoutLink')?.addEventListener('click', () => safely('logout', askLogout));
+  bindSignIns();
 }

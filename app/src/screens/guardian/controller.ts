@@ -17,5 +17,8 @@ export function setup(): void {
   });
   onPageShow('dashboardPage', () => guardianPage.preload());
   onPageInit('guardianPage', () => guardianPage.run((page) => page.pageInit()));
-  provideControllers({ populateGuardianPage: (entry) => guardianPage.run((page) => page.populateGuardianPage(entry)) });
+  provideControllers({
+    populateGuardianPage: (entry) => guardianPage.run((page) => page.populateGuardianPage(entry)),
+    refreshGuardianCheckIn: () => guardianPage.run((page) => page.refreshCheckInLine()),
+  });
 }

@@ -11,6 +11,9 @@ import { confirmDialog } from '../../ui/sn_utils.ts';
 import { log } from '../../kit/log.ts';
 import { byId, sizeTo } from '../../kit/utils.ts';
 import type { AlertRecord, GuardianEntry } from '../../models/records.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
+import { fillCheckInLine } from './check_in_line.ts';
+export { refreshCheckInLine } from './check_in_line.ts';
 
 /** What the last fill left for the controls to act on. */
 interface GuardianPageState {
@@ -101,24 +104,29 @@ export function populateGuardianPage(entry: GuardianEntry | undefined): void {
   const name = byId('guardianName');
   if (name) name.textContent = `${firstName} ${lastName}`;
   fillPhoneLine(text(entry.phone_number));
+  fillCheckInLine(text(entry.profile));
 
   const alert = guardianAlert(entry);
   state.helpAlert = alert;
   fillHelp(alert);
 }
 
-/** Joins the guardian's alert, fills the room and enters it; a failed join changes nothing. */
+/** Joins the guardian's alert, fills the room and enters it; a failed join changes nothing but is said. */
 export function helpGuardian(): void {
   const alert = state.helpAlert;
   if (!alert) return;
-  ALERT.joinAlert(text(alert.uuid), () => {
-    try {
-      CONTROLLERS.populateAlertPage?.();
-    } catch (error) {
-      log('ALERT ROOM FILL ERROR', String(error));
-    }
-    changePage('alertRoomPage', { transition: 'none' });
-  });
+  ALERT.joinAlert(
+    text(alert.uuid),
+    () => {
+      try {
+        CONTROLLERS.populateAlertPage?.();
+      } catch (error) {
+        log('ALERT ROOM FILL ERROR', String(error));
+      }
+      changePage('alertRoomPage', { transition: 'none' });
+    },
+    (failure) => sayFailure('Not Joined', 'You could not join the alert.', failure),
+  );
 }
 
 /** Asks, then removes the guardian the page shows and returns to a refreshed dashboard. */
@@ -128,11 +136,19 @@ export function deleteGuardianRelationship(): void {
   log('UUID', uuid);
   confirmDialog(question, 'Guardian Relationship', ['Yes', 'No'], (position) => {
     if (position !== 1) return;
-    USER.removeGuardianRelationship(uuid, () => {
-      const refresh = CONTROLLERS.populateNetwork;
-      if (refresh) refresh(() => changePage('dashboardPage'));
-      else changePage('dashboardPage');
-    });
+    USER.removeGuardianRelationship(
+      uuid,
+      () => {
+        const toDashboard = (): void => changePage('dashboardPage');
+        // The removal went through: a refresh that failed must not hold the
+        // person on the page of someone who no longer guards them (the
+        // dashboard refetches its panel when it shows).
+        const refresh = CONTROLLERS.populateNetwork;
+        if (refresh) refresh(toDashboard, toDashboard);
+        else toDashboard();
+      },
+      (failure) => sayFailure('Guardian Not Removed', 'The guardian could not be removed.', failure),
+    );
   });
 }
 

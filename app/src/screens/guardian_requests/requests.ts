@@ -8,6 +8,8 @@ import type { Done } from '../../loading/controllers.ts';
 import { log } from '../../kit/log.ts';
 import { byId, el, sizeTo } from '../../kit/utils.ts';
 import type { GuardianRequestRecord } from '../../models/records.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
+import { logFailure } from '../../models/failure.ts';
 
 /** What stays of the content's height above the list: the top bar and the heading. */
 const LIST_MARGIN_PX = 145;
@@ -61,20 +63,35 @@ export function drawRequestList(requests: readonly GuardianRequestRecord[]): voi
 
 /** Fetches the pending requests and redraws; a failed fetch changes nothing. */
 export function drawGuardianRequests(callback?: Done): void {
-  USER.getGuardianRequests((requests) => {
-    try {
-      drawRequestList(requests);
-    } catch (error) {
-      log('GUARDIAN REQUESTS DRAW ERROR', String(error));
-    }
-    callback?.();
-  });
+  USER.getGuardianRequests(
+    (requests) => {
+      try {
+        drawRequestList(requests);
+      } catch (error) {
+        log('GUARDIAN REQUESTS DRAW ERROR', String(error));
+      }
+      callback?.();
+    },
+    logFailure('GUARDIAN REQUESTS NOT FETCHED'),
+  );
 }
 
 function answer(button: HTMLElement): void {
   const hashId = button.dataset.hashId ?? '';
-  if (button.classList.contains('guardian-request__accept')) USER.acceptGuardianRequest(hashId, () => drawGuardianRequests());
-  else USER.denyGuardianRequest(hashId, () => drawGuardianRequests());
+  // A failed answer leaves the request listed, to be answered again, and says why.
+  if (button.classList.contains('guardian-request__accept')) {
+    USER.acceptGuardianRequest(
+      hashId,
+      () => drawGuardianRequests(),
+      (failure) => sayFailure('Request Not Answered', 'The request could not be accepted.', failure),
+    );
+  } else {
+    USER.denyGuardianRequest(
+      hashId,
+      () => drawGuardianRequests(),
+      (failure) => sayFailure('Request Not Answered', 'The request could not be denied.', failure),
+    );
+  }
 }
 
 /** Page-init: sizes the content and the list, and binds the answers of every drawing to come. */

@@ -14,6 +14,7 @@ import { snAlert } from '../../ui/sn_utils.ts';
 import { DEVICE, USER } from '../../boot/state.ts';
 import type { Reply } from '../../models/user.ts';
 import { prefetchNow } from '../../boot/prefetch.ts';
+import { sayFailure } from '../../ui/failure_notice.ts';
 
 const DIMMED = '0.2';
 const FULL = '1';
@@ -83,11 +84,14 @@ function copyNumber(): void {
 }
 
 function validateNumber(): void {
-  USER.validatePhone((reply: Reply) => {
-    if (reply.valid === true && reply.already_exists === true) changePage('loginForm2');
-    else if (reply.valid === true && reply.already_exists === false) changePage('registerTos');
-    else if (reply.valid === false) snAlert('Invalid Number', 'The phone number you submitted does not appear to be valid.');
-  });
+  USER.validatePhone(
+    (reply: Reply) => {
+      if (reply.valid === true && reply.already_exists === true) changePage('loginForm2');
+      else if (reply.valid === true && reply.already_exists === false) changePage('registerTos');
+      else if (reply.valid === false) snAlert('Invalid Number', 'The phone number you submitted does not appear to be valid.');
+    },
+    (failure) => sayFailure('Number Not Checked', 'Your phone number could not be checked.', failure),
+  );
 }
 
 function bindPhoneForm(): void {
@@ -106,37 +110,47 @@ function redrawCountrySelect(): void {
 // ---- loginForm2: the login code -------------------------------------------
 
 function requestTextedCode(): void {
-  USER.getLoginCode(false, (reply: Reply) => {
-    if (reply.verified_phone === false && reply.new_account === false) {
-      noticeInPlace('Login Error', 'The phone number entered has not been verified.');
-      changePage('loginForm1');
-    }
-  });
+  USER.getLoginCode(
+    false,
+    (reply: Reply) => {
+      if (reply.verified_phone === false && reply.new_account === false) {
+        noticeInPlace('Login Error', 'The phone number entered has not been verified.');
+        changePage('loginForm1');
+      }
+    },
+    // "call me" and "back" still work; the person needs to know no text is coming.
+    (failure) => sayFailure('Login Code Not Sent', 'No login code was sent.', failure),
+  );
 }
 
 function signIn(): void {
   const field = element('login_code', HTMLInputElement);
   USER.password = field.value.trim();
-  USER.authenticate((reply: Reply) => {
-    if (reply.authenticated === false) {
-      snAlert('Login Failed', 'The login code you entered was not valid.', () => {
-        field.value = '';
-        dimUnless(element('loginCodeContinueBtn', HTMLButtonElement), false);
-      });
-      return;
-    }
-    if (reply.authenticated !== true) {
-      // A reply that does not say signed in has stored no session: going on
-      // would leave the person on screens whose every request is refused.
-      // It is handled like a failed request: nothing changes, the code stays.
-      log('SIGN-IN REPLY NOT UNDERSTOOD');
-      return;
-    }
-    field.value = '';
-    dimUnless(element('loginCodeContinueBtn', HTMLButtonElement), false);
-    prefetchNow();
-    onboardRouter();
-  });
+  USER.authenticate(
+    (reply: Reply) => {
+      if (reply.authenticated === false) {
+        snAlert('Login Failed', 'The login code you entered was not valid.', () => {
+          field.value = '';
+          dimUnless(element('loginCodeContinueBtn', HTMLButtonElement), false);
+        });
+        return;
+      }
+      if (reply.authenticated !== true) {
+        // A reply that does not say signed in has stored no session: going on
+        // would leave the person on screens whose every request is refused.
+        // It is handled like a failed request: nothing changes, the code stays.
+        log('SIGN-IN REPLY NOT UNDERSTOOD');
+        sayFailure('Not Signed In', 'You could not be signed in.', { status: 200, error: 'unreadable reply' });
+        return;
+      }
+      field.value = '';
+      dimUnless(element('loginCodeContinueBtn', HTMLButtonElement), false);
+      prefetchNow();
+      onboardRouter();
+    },
+    // The code stays typed, to be sent again.
+    (failure) => sayFailure('Not Signed In', 'You could not be signed in.', failure),
+  );
 }
 
 let callMeBlocked = false;
@@ -147,14 +161,24 @@ function callMe(): void {
   callMeBlocked = true;
   control.style.opacity = '0.5';
   control.setAttribute('aria-disabled', 'true');
-  USER.getLoginCode(true, () => {
-    // The block runs from the press until 10 s after the reply, whatever it says.
-    setTimeout(() => {
-      callMeBlocked = false;
-      control.style.opacity = FULL;
-      control.removeAttribute('aria-disabled');
-    }, CALL_ME_BLOCK_MS);
-  });
+  const unblock = (): void => {
+    callMeBlocked = false;
+    control.style.opacity = FULL;
+    control.removeAttribute('aria-disabled');
+  };
+  USER.getLoginCode(
+    true,
+    () => {
+      // The block runs from the press until 10 s after the reply, whatever it says.
+      setTimeout(unblock, CALL_ME_BLOCK_MS);
+      snAlert('Calling You', 'Sentrello is calling you now to read out your login code.');
+    },
+    (failure) => {
+      // No call is coming: the control is given back at once, so the person can ask again.
+      unblock();
+      sayFailure('Call Not Made', 'Sentrello could not call you.', failure);
+    },
+  );
 }
 
 function bindCodeForm(): void {
@@ -171,11 +195,14 @@ function bindCodeForm(): void {
 // ---- registerTos: the terms of service -------------------------------------
 
 function register(): void {
-  USER.register((reply: Reply) => {
-    if (reply.created !== true) return;
-    changePage('loginForm2');
-    noticeInPlace('Registration Succesful', 'Sentrello is now sending you a text containing a login code.');
-  });
+  USER.register(
+    (reply: Reply) => {
+      if (reply.created !== true) return;
+      changePage('loginForm2');
+      noticeInPlace('Registration Succesful', 'Sentrello is now sending you a text containing a login code.');
+    },
+    (failure) => sayFailure('Registration Failed', 'Your number could not be registered.', failure),
+  );
 }
 
 function bindTerms(): void {

@@ -8,7 +8,7 @@
  * an onboarding page: most starts are by people who finished onboarding long ago.
  */
 import { provideControllers } from '../../loading/controllers.ts';
-import { log } from '../../kit/log.ts';
+import { lazyModule } from '../../loading/lazy_module.ts';
 import { notificationRegisterDevice, notifyInBackground, playChime } from '../../notices/notifications.ts';
 import { createPerms } from '../../notices/permissions.ts';
 import { onPageInit } from '../../ui/pages.ts';
@@ -19,14 +19,15 @@ type Steps = typeof import('./steps.ts');
 const TUTORIAL_PAGES = ['tutorial1', 'tutorial2', 'tutorial3', 'tutorial4', 'tutorial5'] as const;
 const EXPLANATION_PAGES = ['permsLocation', 'permsContacts', 'permsCamera'] as const;
 
-let steps: Promise<Steps> | null = null;
+/**
+ * The pages' code. A page-init runs once: its binding waits through a failed
+ * download and runs once the next page's showing has brought the code in.
+ */
+const steps = lazyModule<Steps>('ONBOARDING', () => import('./steps.ts'), { keepWaiting: true });
 
-/** Binds a page once its code is in; a page whose code cannot load keeps its markup and logs why. */
+/** Binds a page once its code is in; a page whose code cannot load yet keeps its markup, and the log says why. */
 function onFirstShow(page: string, bind: (steps: Steps) => void): void {
-  onPageInit(page, () => {
-    steps ??= import('./steps.ts');
-    steps.then(bind).catch((error: unknown) => log(`ONBOARDING NOT READY: ${page}`, error instanceof Error ? error.message : String(error)));
-  });
+  onPageInit(page, () => steps.run(bind));
 }
 
 function sizeTutorialPictures(): void {

@@ -9,6 +9,7 @@ import { validateEmail } from '../../ui/sn_utils.ts';
 import { USER } from '../../boot/state.ts';
 import type { Reply } from '../../models/user.ts';
 import { element, setDimmed } from './controls.ts';
+import { failureMessage } from '../../ui/failure_notice.ts';
 
 const FIELDS = ['onboard_firstname', 'onboard_lastname', 'onboard_email'] as const;
 /** Said when the service refuses the save without saying why. */
@@ -51,7 +52,10 @@ function saveProfile(): void {
   profile.first_name = first;
   profile.last_name = last;
   profile.email = email;
-  USER.save(null, saved);
+  USER.save(null, saved, (failure) => {
+    // The fields keep what was typed; the save can be sent again.
+    showLines(element('onboard1Errors', HTMLUListElement), [failureMessage('Your details were not saved.', failure)]);
+  });
 }
 
 function text(value: unknown): string {

@@ -37,7 +37,7 @@ describe('nativePosition', () => {
     nativePosition().current(onFix, onError);
     await settle();
     expect(plugins.Geolocation.getCurrentPosition).toHaveBeenCalledWith();
-    expect(onFix).toHaveBeenCalledWith({ latitude: 51.5, longitude: -0.12 });
+    expect(onFix).toHaveBeenCalledWith({ latitude: 51.5, longitude: -0.12, accuracy: 10 });
     expect(onError).not.toHaveBeenCalled();
   });
 

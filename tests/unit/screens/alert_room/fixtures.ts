@@ -56,8 +56,8 @@ function pendingCalls<T>(callbackAt: number) {
   const calls: Pending<T>[] = [];
   const fn = vi.fn((...args: unknown[]) => {
     const callback = args[callbackAt] as ((value: T) => void) | undefined;
-    const onFailure = args[callbackAt + 1] as (() => void) | undefined;
-    calls.push({ args, reply: (value) => callback?.(value), fail: () => onFailure?.() });
+    const onFailure = args[callbackAt + 1] as ((failure: { status: number; error: string }) => void) | undefined;
+    calls.push({ args, reply: (value) => callback?.(value), fail: () => onFailure?.({ status: 0, error: 'no connection' }) });
   });
   return { fn, calls };
 }

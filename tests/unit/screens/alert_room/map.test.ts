@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../../../app/src/ui/images.ts', () => ({ cachedBackgroundImage: vi.fn() }));
 vi.mock('../../../../app/src/kit/utils.ts', () => ({ sizeTo: vi.fn() }));
 
-import type { Map as LeafletMap } from 'leaflet';
 import { cachedBackgroundImage } from '../../../../app/src/ui/images.ts';
 import { useSettings, defaultSettings } from '../../../../app/src/boot/settings.ts';
 import { loadMapLibrary } from '../../../../app/src/screens/alert_room/map_library.ts';
@@ -15,16 +14,16 @@ import { alertRecord, buildRoom, byId, fakeModels, person, showRoom } from './fi
 const creator = person(1);
 const responder = person(2);
 
-let panTo: ReturnType<typeof vi.spyOn>;
 
 /** Shows the room with the map library loaded; the creator's marker lands 500 ms later. */
 async function inRoom(alert = alertRecord({ creator, responders: [responder] })) {
   buildRoom();
+  // happy-dom lays nothing out: the map needs a size of its own to fit people into
+  Object.defineProperties(byId('alertRoomMap'), { clientWidth: { value: 360 }, clientHeight: { value: 225 } });
   await loadMapLibrary();
   const models = fakeModels({ me: creator });
   models.alert.current_alert = alert;
   showRoom();
-  panTo = vi.spyOn(MAP as LeafletMap, 'panTo');
   vi.advanceTimersByTime(500);
   return models;
 }
@@ -46,14 +45,25 @@ afterEach(() => {
 
 describe('Alert map', () => {
   describe('#initAlertPage', () => {
-    it('makes a zoom-10 view with only the zoom control and no tiles when none are set', async () => {
+    it('makes a view with the zoom, scale and fit controls, and says when no street map is set', async () => {
       await inRoom();
-      expect(MAP?.getZoom()).toBe(10);
       const element = byId('alertRoomMap');
       expect(element.querySelector('.leaflet-control-zoom')).not.toBeNull();
+      expect(element.querySelector('.leaflet-control-scale')).not.toBeNull();
       expect(element.querySelector('.leaflet-control-attribution')).toBeNull();
       expect(element.querySelector('.leaflet-tile-container, .leaflet-layer')).toBeNull();
+      expect(byId('alertRoomTilesNote').hidden).toBe(false);
+      expect(byId('alertRoomTilesNote').textContent).toBe('No street map set up: people drawn to scale.');
       expect(onMap(creator.profile)).toBe(true);
+    });
+
+    it("credits OpenStreetMap's tiles, without the library's own prefix", async () => {
+      useSettings({ ...defaultSettings({ origin: 'http://localhost', host: 'localhost', protocol: 'http:' }), mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' });
+      await inRoom();
+      const attribution = byId('alertRoomMap').querySelector('.leaflet-control-attribution');
+      expect(attribution?.textContent).toBe('© OpenStreetMap contributors');
+      expect(attribution?.querySelector('a')?.getAttribute('href')).toBe('https://www.openstreetmap.org/copyright');
+      expect(byId('alertRoomTilesNote').hidden).toBe(true);
     });
 
     it.each([
@@ -79,18 +89,35 @@ describe('Alert map', () => {
       expect(marker?.getLatLng()).toMatchObject({ lat: 10.5, lng: 20.25 });
     });
 
-    it('pans once per showing, to the creator only', async () => {
+    it('fits everyone on opening and on a first position, leaves a view the person moved, and the control fits again', async () => {
       await inRoom();
-      expect(panTo).toHaveBeenCalledTimes(1);
-      expect(panTo.mock.calls[0]?.[0]).toMatchObject({ lat: creator.latitude, lng: creator.longitude });
-      placeMarker(creator, 1, 1);
-      placeMarker(responder, 2, 2);
-      expect(panTo).toHaveBeenCalledTimes(1);
+      const inView = (p: { latitude: unknown; longitude: unknown }) => MAP!.getBounds().contains([Number(p.latitude), Number(p.longitude)]);
+      expect(inView(creator) && inView(responder)).toBe(true);
+      const newcomer = person(3, { latitude: 40, longitude: -3 });
+      placeMarker(newcomer, 40, -3);
+      expect([inView(creator), inView(newcomer)]).toEqual([true, true]);
 
-      showRoom();
-      const nextPan = vi.spyOn(MAP as LeafletMap, 'panTo');
-      vi.advanceTimersByTime(500);
-      expect(nextPan).toHaveBeenCalledTimes(1);
+      MAP!.fire('dragstart');
+      const far = person(4, { latitude: -30, longitude: 140 });
+      placeMarker(far, -30, 140);
+      expect(inView(far)).toBe(false);
+      byId('alertRoomMap').querySelector<HTMLButtonElement>('.alertRoomFitAll')!.click();
+      expect([inView(creator), inView(far)]).toEqual([true, true]);
+    });
+
+    it('draws the accuracy circle of a position that has one, and moves it along', async () => {
+      await inRoom();
+      placeMarker({ ...responder, accuracy: 120 }, 52, 6);
+      const marker = MARKERS.find((m) => m.profile_uuid === responder.profile)!;
+      expect(marker.accuracyCircle?.getRadius()).toBe(120);
+      expect(MAP!.hasLayer(marker.accuracyCircle!)).toBe(true);
+      placeMarker({ ...responder, accuracy: 30 }, 52.5, 6.5);
+      expect(marker.accuracyCircle?.getRadius()).toBe(30);
+      expect(marker.accuracyCircle?.getLatLng()).toMatchObject({ lat: 52.5, lng: 6.5 });
+      markerCleanup();
+      MARKERS.find((m) => m.profile_uuid === responder.profile)?.remove();
+      expect(MAP!.hasLayer(marker.accuracyCircle!)).toBe(false);
+      expect(MARKERS.find((m) => m.profile_uuid === creator.profile)?.accuracyCircle).toBeUndefined();
     });
 
     it('gives only the creator (recognised by id) the glow, and names and shows each photo', async () => {

@@ -286,7 +286,8 @@ describe('ContactsScreen', () => {
     it.each([
       ['the typed digits after the country code', '2025550107', '+12025550107'],
       ['the country code alone for an empty field', '', '+1'],
-    ])('"Send Guardian Request" invites %s, with no first name, and closes at once', async (_name, typed, sent) => {
+    ])('"Send Guardian Request" invites %s, with no first name, and closes once the service took it', async (_name, typed, sent) => {
+      w.server.answer({ json: { id: 7, phone_number: sent, sms_body: 'Ann asks you' } });
       openPopup('guardianPhonePopup');
       byId<HTMLInputElement>('guardianPhoneNumber').value = typed;
       byId('addGuardianByPhoneBtn').click();
@@ -295,9 +296,37 @@ describe('ContactsScreen', () => {
         ['guardian', ''],
         ['first_name', ''],
       ]);
+      await flush();
       expect(byId<HTMLDialogElement>('guardianPhonePopup').open).toBe(false);
       expect(byId<HTMLInputElement>('guardianPhoneNumber').value).toBe('');
+      expect(byId('guardianPhoneError').hidden).toBe(true);
+    });
+
+    it.each<[string, Parameters<World['server']['answer']>[0], string]>([
+      ['a refusal in the service\'s words', { json: { error: 'you cannot be your own guardian' }, status: 400 }, 'The guardian request was not sent. You cannot be your own guardian.'],
+      ['an invalid number', { json: { error: 'not a valid phone number' }, status: 400 }, 'The guardian request was not sent. Not a valid phone number.'],
+      ['no connection', { error: new TypeError('Failed to fetch') }, 'The guardian request was not sent. There is no connection to Sentrello. Please check your connection and try again.'],
+      ['a reply without an invitation', { json: { phone_number: '+112' } }, 'The guardian request was not sent. The answer from Sentrello could not be read. Please try again.'],
+    ])('keeps the popup open with the number and says why on %s', async (_name, answer, said) => {
+      w.server.answer(answer);
+      openPopup('guardianPhonePopup');
+      byId<HTMLInputElement>('guardianPhoneNumber').value = '12';
+      byId('addGuardianByPhoneBtn').click();
+      byId('addGuardianByPhoneBtn').click();
       await flush();
+      expect(invitations()).toHaveLength(1);
+      expect(byId<HTMLDialogElement>('guardianPhonePopup').open).toBe(true);
+      expect(byId<HTMLInputElement>('guardianPhoneNumber').value).toBe('12');
+      expect(byId('guardianPhoneError').hidden).toBe(false);
+      expect(byId('guardianPhoneError').textContent).toBe(said);
+      expect(byId('guardianPhoneNumber').getAttribute('aria-invalid')).toBe('true');
+      // sent again and taken: the line goes
+      w.server.answer({ json: { id: 8, phone_number: '+12025550107', sms_body: 'Ann asks you' } });
+      byId('addGuardianByPhoneBtn').click();
+      await flush();
+      expect(invitations()).toHaveLength(2);
+      expect(byId('guardianPhoneError').hidden).toBe(true);
+      expect(byId<HTMLDialogElement>('guardianPhonePopup').open).toBe(false);
     });
 
     it('handles the typed-number reply like a queued one, then sends what is still queued', async () => {

@@ -61,7 +61,7 @@ describe('User contact uploads', () => {
     w.user.uploadContactsLight([{ n: '1' }], callback);
     await flush();
     expect(callback).not.toHaveBeenCalled();
-    expect(w.logged('CONTACTS LIGHT FAILED')).toEqual([['CONTACTS LIGHT FAILED', 413, '{"error":"too many numbers"}']]);
+    expect(w.logged('CONTACTS LIGHT FAILED')).toEqual([['CONTACTS LIGHT FAILED', 413, 'too many numbers']]);
     expect(JSON.stringify(w.logs)).not.toContain('secret-token');
   });
 

@@ -305,7 +305,7 @@ describe('CreateAlertPanel', () => {
       populateAlertTypes(TYPES);
       openPanel();
       const getAlerts = fakes.alert.getAlerts;
-      fakes.alert.getAlerts = (_done?: unknown, fail?: () => void) => fail?.();
+      fakes.alert.getAlerts = (_done?: unknown, fail?: (failure: { status: number; error: string }) => void) => fail?.({ status: 0, error: 'no connection' });
       byId('sendAlertBtn').click();
       fakes.created[0]?.done({});
       expect(byId('sendAlertFailure').textContent).toContain('Your alert was sent, but the alert room could not be opened.');

@@ -18,6 +18,7 @@ import {
 } from '../../../../app/src/screens/dashboard/settings.ts';
 import { flush, memoryStore, world, type World } from '../../models/fakes.ts';
 import { SMS_QUEUE } from '../../../../app/src/screens/contacts/invitations.ts';
+import { onSessionEnd } from '../../../../app/src/session/session_end.ts';
 
 const OPTIONS = '<option value="+44">United Kingdom +44</option><option value="+1">United States +1</option><option value="+1">Canada +1</option><option value="">---------</option>';
 const markup = readFileSync(resolve(import.meta.dirname, '../../../../app/public/templates/dashboard.html'), 'utf8').replaceAll('{{> country_code_options}}', OPTIONS);
@@ -263,6 +264,41 @@ describe('Account settings', () => {
       expect(w.alert.current_alert).toBeNull();
       expect(w.alert.alerts).toBeNull();
       expect(SMS_QUEUE).toEqual([]);
+    });
+
+    // One step that throws must not leave the rest of the session to whoever signs in next.
+    it.each([
+      ['closing the channel', () => vi.mocked(killSockets).mockImplementationOnce(() => { throw new Error('socket gone'); })],
+      ['emptying the photo cache', () => { w.device.imageCache = { start: vi.fn(), lookup: vi.fn(), store: vi.fn(), clear: () => { throw new Error('cache gone'); } }; }],
+      ['dropping the notices', () => vi.mocked(dropNotifications).mockImplementationOnce(() => { throw new Error('notices gone'); })],
+      ['forgetting what a module holds', () => {
+        let once = true;
+        onSessionEnd(() => {
+          if (once) {
+            once = false;
+            throw new Error('module gone');
+          }
+        });
+      }],
+    ])('ends the whole session when %s throws', (_label, breakStep) => {
+      mount();
+      w.user.network = { guardians: [{ uuid: 'g1', first_name: 'Bo' }] } as never;
+      w.alert.current_alert = { uuid: 'a1' } as never;
+      SMS_QUEUE.push({ first_name: 'cy', number: '2025550101' });
+      breakStep();
+      const later = vi.fn();
+      onSessionEnd(later);
+      logoutGo(1);
+      expect(w.store.data.has('user')).toBe(false);
+      expect(activePageId()).toBe('loginForm1');
+      expect(w.user.user_id).toBeNull();
+      expect(killSockets).toHaveBeenCalledOnce();
+      expect(dropNotifications).toHaveBeenCalledOnce();
+      expect([w.server.last().method, w.server.last().url]).toEqual(['DELETE', 'https://svc.test/people/v1/auth/']);
+      expect(w.user.network).toEqual({});
+      expect(w.alert.current_alert).toBeNull();
+      expect(SMS_QUEUE).toEqual([]);
+      expect(later).toHaveBeenCalledOnce();
     });
 
     it('logs out even when the service does not know the logout address', async () => {

@@ -170,7 +170,8 @@ describe('GuardianPage', () => {
       byId('removeGuardianBtn').click();
       confirm.mock.calls[0]![3](position);
       await flush();
-      expect(w.server.sent).toEqual([]);
+      // the page reads the guardian's check-in when it is filled; nothing else goes out
+      expect(w.server.sent.filter((request) => !request.url.includes('/alerts/check-in/'))).toEqual([]);
       expect(activePageId()).toBe('guardianPage');
     });
 

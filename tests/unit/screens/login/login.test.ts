@@ -23,31 +23,37 @@ const markup = readFileSync(join(import.meta.dirname, '../../../../app/public/te
   .replace('{{> tos_text}}', '<p>Terms.</p>');
 
 type Callback = (reply: Reply) => void;
+type Failed = (failure: { status: number; error: string }) => void;
 
 /** A USER whose requests wait until the test answers them. */
 function fakeUser() {
   const pending = { validatePhone: [] as Callback[], getLoginCode: [] as [unknown, Callback][], register: [] as Callback[], authenticate: [] as Callback[] };
   const sent: { validatePhone: [string | null, string | null][] } = { validatePhone: [] };
+  const failed = { validatePhone: [] as Failed[], getLoginCode: [] as [unknown, Failed][], register: [] as Failed[], authenticate: [] as Failed[] };
   const user = {
     phone_number: null as string | null,
     country_code: null as string | null,
     password: null as string | null,
     profile: {},
-    validatePhone(cb: Callback) {
+    validatePhone(cb: Callback, fail: Failed) {
       sent.validatePhone.push([user.phone_number, user.country_code]);
       pending.validatePhone.push(cb);
+      failed.validatePhone.push(fail);
     },
-    getLoginCode(call: unknown, cb: Callback) {
+    getLoginCode(call: unknown, cb: Callback, fail: Failed) {
       pending.getLoginCode.push([call, cb]);
+      failed.getLoginCode.push([call, fail]);
     },
-    register(cb: Callback) {
+    register(cb: Callback, fail: Failed) {
       pending.register.push(cb);
+      failed.register.push(fail);
     },
-    authenticate(cb: Callback) {
+    authenticate(cb: Callback, fail: Failed) {
       pending.authenticate.push(cb);
+      failed.authenticate.push(fail);
     },
   };
-  return { user, pending, sent };
+  return { user, pending, sent, failed };
 }
 
 let fake: ReturnType<typeof fakeUser>;
@@ -191,7 +197,7 @@ describe('login', () => {
       press('loginCodeContinueBtn');
       fake.pending.authenticate[0]?.(reply);
       expect(routed).not.toHaveBeenCalled();
-      expect(alerts).toEqual([]);
+      expect(alerts.map((a) => a.title)).toEqual(['Not Signed In']);
       expect($<HTMLInputElement>('login_code').value).toBe('123456');
       expect(activePageId()).toBe('loginForm2');
     });
@@ -213,6 +219,47 @@ describe('login', () => {
       expect($('callMeBtn').style.opacity).toBe('1');
       press('callMeBtn');
       expect(calls()).toHaveLength(2);
+    });
+  });
+
+  describe('a request that failed', () => {
+    const NO_CONNECTION = { status: 0, error: 'no connection' };
+    const OFFLINE = 'There is no connection to Sentrello. Please check your connection and try again.';
+
+    it.each<[string, () => void, () => Failed | undefined, { status: number; error: string }, string, string, string]>([
+      ['the number check', () => press('loginContinueBtn'), () => fake.failed.validatePhone[0], NO_CONNECTION, 'Number Not Checked', `Your phone number could not be checked. ${OFFLINE}`, 'loginForm1'],
+      ['the number check refused', () => press('loginContinueBtn'), () => fake.failed.validatePhone[0], { status: 429, error: 'too many tries, wait a minute' }, 'Number Not Checked', 'Your phone number could not be checked. Too many tries, wait a minute.', 'loginForm1'],
+      ['the texted code', () => changePage('loginForm2'), () => fake.failed.getLoginCode[0]?.[1], NO_CONNECTION, 'Login Code Not Sent', `No login code was sent. ${OFFLINE}`, 'loginForm2'],
+      ['the sign-in', () => (changePage('loginForm2'), type('login_code', '123456'), press('loginCodeContinueBtn')), () => fake.failed.authenticate[0], NO_CONNECTION, 'Not Signed In', `You could not be signed in. ${OFFLINE}`, 'loginForm2'],
+      ['the registration', () => (changePage('registerTos'), press('btnAcceptToS')), () => fake.failed.register[0], { status: 500, error: 'internal error' }, 'Registration Failed', 'Your number could not be registered. Sentrello could not answer just now (status 500). Please try again.', 'registerTos'],
+    ])('says so on %s, and the person stays where they were', (_name, act, failure, given, title, text, page) => {
+      act();
+      failure()?.(given);
+      expect(alerts.map(({ title, text }) => ({ title, text }))).toEqual([{ title, text }]);
+      expect(activePageId()).toBe(page);
+      expect(routed).not.toHaveBeenCalled();
+    });
+
+    it('keeps the typed code after a sign-in that failed', () => {
+      changePage('loginForm2');
+      type('login_code', '123456');
+      press('loginCodeContinueBtn');
+      fake.failed.authenticate[0]?.(NO_CONNECTION);
+      expect($<HTMLInputElement>('login_code').value).toBe('123456');
+    });
+
+    it('confirms a call that was asked for, and gives "call me" back at once when it could not be', () => {
+      changePage('loginForm2');
+      const calls = () => fake.failed.getLoginCode.filter(([call]) => call === true);
+      press('callMeBtn');
+      calls()[0]?.[1](NO_CONNECTION);
+      expect(alerts.at(-1)).toMatchObject({ title: 'Call Not Made', text: `Sentrello could not call you. ${OFFLINE}` });
+      expect($('callMeBtn').style.opacity).toBe('1');
+      press('callMeBtn');
+      expect(calls()).toHaveLength(2);
+      fake.pending.getLoginCode.filter(([call]) => call === true)[1]?.[1]({});
+      expect(alerts.at(-1)).toMatchObject({ title: 'Calling You', text: 'Sentrello is calling you now to read out your login code.' });
+      expect($('callMeBtn').style.opacity).toBe('0.5');
     });
   });
 

@@ -1,0 +1,18 @@
+/**
+ * How many alerts one person may raise. Every alert goes to every guardian
+ * (a socket event and a push each), so a script with someone's sign-in
+ * could otherwise bury their guardians in alarms. A person has room for a
+ * few false starts in a row, and for a few alerts open at once.
+ */
+import type { ServiceContext } from '../http/context.ts';
+import { HttpError } from '../http/kit.ts';
+import type { PersonRow } from '../people/people.ts';
+
+/** Alerts of one person open at the same time, at most. */
+export const OPEN_ALERTS_AT_ONCE = 3;
+
+export function limitNewAlert(ctx: ServiceContext, me: PersonRow): void {
+  const open = ctx.db.prepare('SELECT COUNT(*) AS n FROM alerts WHERE creator_id = ? AND active = 1').get(me.id) as { n: number };
+  if (open.n >= OPEN_ALERTS_AT_ONCE) throw new HttpError(429, `you have ${open.n} alerts open; end one before raising another`);
+  ctx.limits.take('alertsRaised', String(me.id));
+}

@@ -1,0 +1,44 @@
+/**
+ * The pushes of an alert's life: its news to every guardian, and its end.
+ * Both share the alert's tag, so the end replaces the alert's notice on a
+ * device instead of leaving a stale call for help beside it.
+ */
+import type { ServiceContext } from '../http/context.ts';
+import { linkedPeople } from '../network/links.ts';
+import { displayName, type PersonRow } from '../people/people.ts';
+import type { AlertRow, AlertType } from './alerts.ts';
+import { pushToPerson } from './push.ts';
+
+export function alertTag(uuid: string): string {
+  return `alert-${uuid}`;
+}
+
+/** "an Emergency alert", "a Medical alert" */
+function withArticle(typeName: string): string {
+  return `${/^[aeiou]/i.test(typeName) ? 'an' : 'a'} ${typeName} alert`;
+}
+
+export function alertNoticeText(creator: PersonRow, type: AlertType, message: string): string {
+  const said = message.trim();
+  return `${displayName(creator)} raised ${withArticle(type.name)}${said ? `: ${said}` : ''}`;
+}
+
+export function pushAlertToGuardians(ctx: ServiceContext, creator: PersonRow, row: AlertRow, type: AlertType): void {
+  const text = alertNoticeText(creator, type, row.message);
+  for (const guardian of linkedPeople(ctx, creator.id)) {
+    pushToPerson(ctx, guardian, text, { kind: 'alert', title: `${type.name} Alert`, tag: alertTag(row.uuid), alert: row.uuid });
+  }
+}
+
+export function pushAlertEnd(ctx: ServiceContext, creator: PersonRow, row: AlertRow): void {
+  const text = `${displayName(creator)} ended their alert.`;
+  for (const guardian of linkedPeople(ctx, creator.id)) {
+    pushToPerson(ctx, guardian, text, { kind: 'alert-end', title: 'Alert ended', tag: alertTag(row.uuid), alert: row.uuid });
+  }
+}
+
+/** Worded as the app's own notice of a request that arrives on the live channel. */
+export function pushGuardianRequest(ctx: ServiceContext, addressee: PersonRow, protectee: PersonRow): void {
+  const name = [protectee.first_name, protectee.last_name].map((part) => part.trim()).filter(Boolean).join(' ') || displayName(protectee);
+  pushToPerson(ctx, addressee, `Guardian Request received from ${name}`, { kind: 'guardian-request', title: 'Guardian Request', tag: 'guardian-request' });
+}

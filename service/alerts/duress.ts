@@ -1,0 +1,63 @@
+/**
+ * What a duress PIN does: the person's screen shows a normal end, while a
+ * silent alert (absent from the person's own list) stays open for their
+ * guardians, who are told "<name> ended with their duress PIN".
+ */
+import type { ServiceContext } from '../http/context.ts';
+import { HttpError } from '../http/kit.ts';
+import { linkedPeople } from '../network/links.ts';
+import { displayName, type PersonRow } from '../people/people.ts';
+import { checkPin, pinStatus } from '../people/safety_pin.ts';
+import { closeAlert, createAlert, participantAlert, MESSAGE_LIMIT } from './alerts.ts';
+import { pushToPerson } from './push.ts';
+
+export const DURESS_ALERT_TYPE = 1;
+
+export function duressText(person: PersonRow): string {
+  return `${displayName(person)} ended with their duress PIN`;
+}
+
+function tellGuardians(ctx: ServiceContext, person: PersonRow, text: string): void {
+  for (const guardian of linkedPeople(ctx, person.id)) {
+    pushToPerson(ctx, guardian, text);
+    ctx.channel.sendEvent(guardian.profile, 'alert-room-announce');
+  }
+}
+
+/** A check-in ended with the duress PIN: a silent Emergency alert for the guardians. */
+export function raiseDuressAlert(ctx: ServiceContext, person: PersonRow, note = ''): void {
+  const text = duressText(person);
+  const trimmed = note.trim();
+  const message = trimmed === '' ? text : `${text}: ${trimmed}`.slice(0, MESSAGE_LIMIT);
+  ctx.db.transaction(() => {
+    const alert = createAlert(ctx, person, new URLSearchParams({ alert_type: String(DURESS_ALERT_TYPE), message }));
+    ctx.db.prepare('UPDATE alerts SET silent = 1 WHERE uuid = ?').run(alert.uuid);
+  })();
+  tellGuardians(ctx, person, text);
+  ctx.log(`duress end by ${person.username}`);
+}
+
+/** The creator's end of an alert with a PIN: theirs ends it, the duress PIN keeps it open and silent. */
+export async function endAlertWithPin(ctx: ServiceContext, me: PersonRow, uuid: string, form: URLSearchParams): Promise<{ closed: boolean; left: boolean }> {
+  const row = participantAlert(ctx, me, uuid);
+  if (row.creator_id !== me.id) return closeAlert(ctx, me, uuid);
+  const verdict = await checkPin(ctx, me, form);
+  if (verdict !== 'duress') return closeAlert(ctx, me, uuid);
+  const text = duressText(me);
+  const message = row.message.trim() === '' ? text : `${text}: ${row.message}`.slice(0, MESSAGE_LIMIT);
+  ctx.db.prepare('UPDATE alerts SET silent = 1, message = ? WHERE id = ? AND active = 1').run(message, row.id);
+  // The responders redraw; the creator's own app hears nothing it would not hear after a normal end.
+  const responders = ctx.db.prepare('SELECT p.profile FROM alert_responders r JOIN people p ON p.id = r.person_id WHERE r.alert_id = ?').all(row.id) as { profile: string }[];
+  for (const responder of responders) ctx.channel.sendEvent(responder.profile, 'alert-responder-update');
+  tellGuardians(ctx, me, text);
+  ctx.log(`duress end by ${me.username}`);
+  // Word for word what a normal end answers.
+  return { closed: true, left: false };
+}
+
+/** The plain end of an alert: refused to its creator while they have a PIN, whose end must carry it. */
+export function closeAlertWithoutPin(ctx: ServiceContext, me: PersonRow, uuid: string): { closed: boolean; left: boolean } {
+  const row = participantAlert(ctx, me, uuid);
+  if (row.creator_id === me.id && pinStatus(ctx, me).has_pin) throw new HttpError(400, 'Type your PIN.');
+  return closeAlert(ctx, me, uuid);
+}

@@ -1,0 +1,100 @@
+/**
+ * A person's signed-in devices, for the settings panel: what each is, when
+ * it was last used, and the way to end one from another (a lost phone).
+ * A device is the group of sign-ins that share its stored password.
+ */
+import { createHash } from 'node:crypto';
+import type { ServiceContext } from '../http/context.ts';
+import { HttpError } from '../http/kit.ts';
+import { endedSignIns, SESSION_IDLE_MS, SESSION_LONGEST_MS, type SignedIn } from './sessions.ts';
+import { plainText } from './plain_text.ts';
+
+export interface SignInRecord {
+  /** Names the device for ending it; not a credential. */
+  id: string;
+  platform: string;
+  /** ISO 8601 UTC. */
+  last_used: string;
+  signed_in: string;
+  /** The device making this call. */
+  current: boolean;
+}
+
+const PLATFORM_LIMIT = 80;
+
+/** A stable name for a device that gives nothing of its password away. */
+function deviceId(passwordHash: string): string {
+  return createHash('sha256').update(`sign-in:${passwordHash}`).digest('base64url').slice(0, 22);
+}
+
+/** A coarse description of a browser or phone from its User-Agent, for a sign-in made without one. */
+export function platformFromAgent(agent: string | undefined): string {
+  const text = agent ?? '';
+  const system = /iPhone/.test(text)
+    ? 'iPhone'
+    : /iPad/.test(text)
+      ? 'iPad'
+      : /Android/.test(text)
+        ? 'Android'
+        : /Windows/.test(text)
+          ? 'Windows'
+          : /Mac OS X|Macintosh/.test(text)
+            ? 'Mac'
+            : /CrOS/.test(text)
+              ? 'ChromeOS'
+              : /Linux/.test(text)
+                ? 'Linux'
+                : '';
+  const browser = /Edg\//.test(text) ? 'Edge' : /Firefox\//.test(text) ? 'Firefox' : /Chrome\/|Chromium\//.test(text) ? 'Chrome' : /Safari\//.test(text) ? 'Safari' : '';
+  return [browser, system].filter(Boolean).join(' on ');
+}
+
+/** What the device says it is (its push registration): kept on its sign-in. */
+export function describeDevice(ctx: ServiceContext, session: SignedIn, platform: string, model: string): void {
+  const label = plainText(`${platform} ${model}`, PLATFORM_LIMIT);
+  if (label === '') return;
+  ctx.db
+    .prepare('UPDATE credentials SET platform = ? WHERE person_id = ? AND password_hash = (SELECT password_hash FROM credentials WHERE id = ?)')
+    .run(label, session.person.id, session.credentialId);
+}
+
+export function listSignIns(ctx: ServiceContext, session: SignedIn): { sign_ins: SignInRecord[] } {
+  const now = ctx.now();
+  const rows = ctx.db
+    .prepare(
+      `SELECT password_hash, MAX(platform) AS platform, MAX(last_used_ms) AS last_used_ms, MIN(signed_in_ms) AS signed_in_ms,
+              MAX(id = ?) AS current
+         FROM credentials WHERE person_id = ? AND last_used_ms > ? AND signed_in_ms > ?
+         GROUP BY password_hash ORDER BY current DESC, last_used_ms DESC`,
+    )
+    .all(session.credentialId, session.person.id, now - SESSION_IDLE_MS, now - SESSION_LONGEST_MS) as {
+    password_hash: string;
+    platform: string;
+    last_used_ms: number;
+    signed_in_ms: number;
+    current: number;
+  }[];
+  return {
+    sign_ins: rows.map((row) => ({
+      id: deviceId(row.password_hash),
+      platform: row.platform,
+      last_used: new Date(row.last_used_ms).toISOString(),
+      signed_in: new Date(row.signed_in_ms).toISOString(),
+      current: row.current === 1,
+    })),
+  };
+}
+
+/** Ends one of the person's devices: its tokens and password go, its sockets close. */
+export function endSignIn(ctx: ServiceContext, session: SignedIn, id: string): { ended: true } {
+  const groups = ctx.db.prepare('SELECT DISTINCT password_hash FROM credentials WHERE person_id = ?').all(session.person.id) as { password_hash: string }[];
+  const group = groups.find((g) => deviceId(g.password_hash) === id);
+  if (!group) throw new HttpError(404, 'no such sign-in');
+  const ids = ctx.db.prepare('DELETE FROM credentials WHERE person_id = ? AND password_hash = ? RETURNING id').all(session.person.id, group.password_hash) as { id: number }[];
+  endedSignIns(
+    ctx,
+    ids.map((r) => r.id),
+  );
+  ctx.log(`ended a device sign-in of ${session.person.username}`);
+  return { ended: true };
+}

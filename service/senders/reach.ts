@@ -1,0 +1,57 @@
+/**
+ * How the service reaches people outside the app: the senders chosen by
+ * settings, and the one queue every send goes through.
+ *
+ * Web Push needs no account anywhere (the service signs with its own VAPID
+ * keys), so it is always on. Phones' pushes and texts need a provider's
+ * credentials; without them they go to the console outbox, as in
+ * development and tests.
+ */
+import type { Db } from '../store/db.ts';
+import { createSendQueue, type SendQueue } from './queue.ts';
+import { vapidKeys, type VapidKeys } from './vapid.ts';
+import { createWebPushSender, type WebPushSender } from './web_push.ts';
+import { providerTexts, type Texts } from './sms.ts';
+import { twilioFromEnv, twilioProvider, type TwilioSettings } from './twilio.ts';
+
+export interface ReachOptions {
+  vapid?: Partial<VapidKeys>;
+  /** Accept Web Push endpoints on http://127.0.0.1 (tests and benchmarks only). */
+  loopbackPushEndpoints?: boolean;
+  /** Sends in flight at most; 64. */
+  concurrency?: number;
+  /** Sends waiting at most; 20000. */
+  queueLimit?: number;
+  /** A provider gets this long to answer one send; 10 s. */
+  providerTimeoutMs?: number;
+  /** The wait before a failed send's second try, doubling after; 1000 ms. */
+  retryBaseMs?: number;
+  /** Texts through Twilio; TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN, TWILIO_FROM (and TWILIO_API_URL) by default; null for the console. */
+  twilio?: TwilioSettings | null;
+}
+
+export interface Reach {
+  queue: SendQueue;
+  vapid: VapidKeys;
+  webPush: WebPushSender;
+  loopbackPushEndpoints: boolean;
+  retryBaseMs: number;
+  /** Texts through the configured provider; null: the console outbox. */
+  texts: Texts | null;
+}
+
+export function createReach(db: Db, env: NodeJS.ProcessEnv, options: ReachOptions, log: (line: string) => void): Reach {
+  const vapid = vapidKeys(db, env, options.vapid);
+  const timeoutMs = options.providerTimeoutMs ?? 10_000;
+  const queue = createSendQueue({ log, ...(options.concurrency ? { concurrency: options.concurrency } : {}), ...(options.queueLimit ? { limit: options.queueLimit } : {}) });
+  const twilio = options.twilio === undefined ? twilioFromEnv(env) : options.twilio;
+  const retryBaseMs = options.retryBaseMs ?? 1000;
+  return {
+    queue,
+    texts: twilio ? providerTexts({ provider: twilioProvider({ timeoutMs, ...twilio }), queue, log, baseMs: retryBaseMs }) : null,
+    vapid,
+    webPush: createWebPushSender({ vapid, timeoutMs }),
+    loopbackPushEndpoints: options.loopbackPushEndpoints ?? false,
+    retryBaseMs,
+  };
+}
