@@ -11,6 +11,7 @@ import { formatContacts, typeLetter, type ContactEntry } from './entries.ts';
 import { CONTACTS } from './fixture.ts';
 import { applyLightResults } from './contact_list.ts';
 import type { LightCheckEntry } from '../../models/records.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 export const PHONE_NUMBERS_HASH_KEY = 'phone_numbers_hash';
 
@@ -41,7 +42,7 @@ export function contactSource(): ContactSource {
 }
 
 function logFailure(error: unknown): void {
-  log('DEVICE CONTACTS ERROR', error instanceof Error ? error.message : String(error));
+  log('DEVICE CONTACTS ERROR', errorMessage(error));
 }
 
 /**
