@@ -8,7 +8,9 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { CREATOR_AT, guardedPair, guardianPage, onDashboard, withPosition } from './two_people.ts';
+import { CREATOR_AT, guardedPair, guardianPage, onDashboard, openCreateAlert, ownAlerts, withPosition } from './two_people.ts';
+import { personById } from '../../service/people/people.ts';
+import { setPins } from '../../service/people/safety_pin.ts';
 
 async function openCheckIn(page: Page, length: string, note: string): Promise<void> {
   await page.getByRole('button', { name: 'Check in', exact: true }).click();
@@ -161,5 +163,36 @@ test.describe('Duress PIN', () => {
     await page.reload();
     await onDashboard(page);
     await expect(page.locator('#noAlertsHeading')).toBeVisible();
+  });
+
+  test('the end of an alert in the room asks for the PIN; the duress PIN leaves it open for the guardian only', async ({ page, browser, service, openAs, pageErrors }) => {
+    test.setTimeout(90_000);
+    const { creator, guardian } = guardedPair(service);
+    await setPins(service.app.ctx, personById(service.app.ctx.db, creator.user_id)!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
+    await openAs(page, creator);
+    await onDashboard(page);
+    await openCreateAlert(page);
+    await page.getByLabel('Message (optional)').fill('someone is following me');
+    await page.getByRole('button', { name: 'Send Alert' }).click();
+    await expect(page.locator('#alertRoomPage')).toBeVisible();
+
+    await page.getByRole('button', { name: 'End alert' }).click();
+    await page.getByRole('dialog', { name: 'End alert' }).getByRole('button', { name: 'End alert' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Type your PIN' });
+    await prompt.getByLabel('PIN').fill('9876');
+    await prompt.getByRole('button', { name: 'End alert' }).click();
+    await expect(page.locator('#dashboardPage')).toBeVisible();
+    await expect(page.locator('#noAlertsHeading')).toBeVisible();
+    expect(await ownAlerts(page)).toEqual([]);
+
+    const { context, page: other } = await guardianPage(browser, pageErrors);
+    try {
+      await openAs(other, guardian);
+      await onDashboard(other);
+      await other.getByRole('button', { name: 'Ada, in an alert' }).click();
+      await expect(other.locator('#alertRoomMessage')).toHaveText('Ada Stone ended with their duress PIN: someone is following me');
+    } finally {
+      await context.close();
+    }
   });
 });
