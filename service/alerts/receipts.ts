@@ -74,7 +74,7 @@ export function receiptsOf(ctx: ServiceContext, row: AlertRow): ReceiptsReply {
     seen: r.seen_ms !== null || r.responding === 1,
     responding: r.responding === 1,
   }));
-  const escalated = ctx.db.prepare('SELECT 1 FROM alert_escalations WHERE alert_id = ?').get(row.id) !== undefined;
+  const escalated = ctx.db.prepare('SELECT 1 FROM alert_escalations WHERE alert_id = ? AND texted = 1').get(row.id) !== undefined;
   return {
     uuid: row.uuid,
     receipts,
