@@ -30,6 +30,7 @@ import { expireSessions, issueCredentials, requireSession } from './people/sessi
 import { createOriginCheck } from './channel/origins.ts';
 import { createReach, type ReachOptions } from './senders/reach.ts';
 import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
+import { createEscalationTimer, ESCALATE_AFTER_S, type EscalationTimer } from './alerts/escalation.ts';
 import { prepareBody, sendPrepared, serveAvatar, serveMedia, serveStatic, settingsFile } from './http/static.ts';
 
 export interface ServiceOptions {
@@ -73,6 +74,10 @@ export interface ServiceOptions {
   checkInGraceS?: number;
   /** How often due check-ins are looked for; 5000 ms. */
   checkInSweepMs?: number;
+  /** Seconds after which an alert no guardian has seen is texted to them; ESCALATE_AFTER_S, else 60. */
+  escalateAfterS?: number;
+  /** How often alerts due for texting are looked for; 5000 ms. */
+  escalationSweepMs?: number;
 }
 
 /** A whole number of seconds from the environment, else the default. */
@@ -128,6 +133,7 @@ export interface App {
   sweep(): void;
   /** The check-in deadlines; `sweep(at)` fires what is due at `at`. */
   checkIns: CheckInTimer;
+  escalations: EscalationTimer;
   close(): void;
 }
 
@@ -216,6 +222,10 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const checkIns = createCheckInTimer(ctx, {
     graceMs: (options.checkInGraceS ?? envSeconds(process.env.CHECKIN_GRACE_S, 300)) * 1000,
     everyMs: options.checkInSweepMs ?? 5000,
+  });
+  const escalations = createEscalationTimer(ctx, {
+    afterMs: (options.escalateAfterS ?? envSeconds(process.env.ESCALATE_AFTER_S, ESCALATE_AFTER_S)) * 1000,
+    everyMs: options.escalationSweepMs ?? 5000,
   });
 
   const rule = bodyRule(options);
@@ -333,9 +343,11 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     },
     sweep,
     checkIns,
+    escalations,
     close() {
       clearInterval(sweeper);
       checkIns.stop();
+      escalations.stop();
       channel.close();
     },
   };

@@ -51,7 +51,7 @@ async function serviceBase() {
 async function reportDelivered(receipt) {
   if (!receipt) return;
   try {
-    await fetch(new URL('alerts/v1/receipts/', await serviceBase()), {
+    await fetch(new URL('alerts/receipts/v1/', await serviceBase()), {
       method: 'POST',
       body: new URLSearchParams({ receipt, state: 'delivered' }),
     });

@@ -33,6 +33,9 @@ import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
 import { logFailure } from './models/failure.ts';
 import { openWantedAlert, takeAlertFromAddress } from './notices/open_alert.ts';
+import { forgetReceipts, reportReceipts } from './notices/receipts_report.ts';
+import { onAlertList } from './models/alert.ts';
+import { onSessionEnd } from './session/session_end.ts';
 
 export { onboardRouter } from './boot/router.ts';
 
@@ -150,11 +153,16 @@ function markSignInPending(pending: boolean): void {
 export async function startUp(options: StartOptions): Promise<void> {
   const settingsLoaded = loadSettings(options.fetch, options.location);
   if (typeof window !== 'undefined') takeAlertFromAddress(window);
-  // The screens' files do not depend on the settings: their downloads overlap
-  // the settings request. Android's own sheet is asked for later, when known.
+  // Every alert list tells the service which alerts reached this guardian.
+  onAlertList(reportReceipts);
+  onSessionEnd(forgetReceipts);
+  // The first screen's files do not depend on the settings: their downloads
+  // overlap the settings request (in a build they are in the document and
+  // nothing is downloaded). The other bundles' files, and Android's own
+  // sheet, are asked for once the first screen has been painted.
   const early = options.makeLoader
     ? null
-    : prefetchFiles(PARTIALS, BUNDLES, screenFilesFetch((url) => options.fetch(url), options.screenFiles, options.documentScreenFiles));
+    : prefetchFiles(PARTIALS, BUNDLES.slice(0, FIRST_SCREEN_BUNDLES), screenFilesFetch((url) => options.fetch(url), options.screenFiles, options.documentScreenFiles));
   await settingsLoaded;
 
   // Awaited before the models start: `USER.load()` reads the store synchronously.

@@ -6,7 +6,9 @@
  * 127.0.0.9 throughout, and the figures are their median and p95 in each
  * phase:
  *
- * 1. idle;
+ * 1. idle; then 600 guesses at the login codes of 10 numbers (60 each,
+ *    16 at a time, from 19 addresses) followed by each number's right code:
+ *    how long they took and how many of the right codes still signed in;
  * 2. two light checks of 8 MB sent at once by one person (20,000 entries
  *    with long accented names), then two of 8 MB of tiny entries (over the
  *    20,000-entry cap); the service's peak memory is read from /proc;
@@ -15,6 +17,8 @@
  * 4. 300 invitations to distinct numbers and 200 alerts in a burst from one
  *    person: how many were accepted, how many texts went out.
  *
+ * After each phase the service's longest event-loop delay during it is
+ * printed too (bench/abuse/loop_delay.ts is loaded into its process).
  * Loopback only; every phase is bounded in calls and time.
  *
  * Run: npx tsx bench/abuse/signed_in.ts
@@ -58,7 +62,7 @@ function call(method: string, path: string, options: { from?: string; body?: str
 }
 
 const lines: string[] = [];
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/bin/main.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/abuse/loop_delay.ts', 'service/bin/main.ts'], {
   env: { ...process.env, PORT: '0', DB_FILE: ':memory:', HOST: '127.0.0.1' },
   stdio: ['pipe', 'pipe', 'inherit'],
 });
@@ -121,13 +125,27 @@ function peakMemoryMb(): number {
   return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** Runs `work` while the reader reads, and prints the reader's figures. */
+/** The service's longest event-loop delay since the last call. */
+async function loopDelay(): Promise<string> {
+  const before = lines.length;
+  child.kill('SIGUSR2');
+  for (let i = 0; i < 100; i++) {
+    const found = lines.slice(before).find((l) => l.startsWith('loop delay'));
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return 'loop delay not reported';
+}
+
+/** Runs `work` while the reader reads, and prints the reader's figures and the service's longest loop delay. */
 async function during<T>(label: string, auth: string, work: () => Promise<T>): Promise<T> {
+  await loopDelay();
   let done = false;
   const reading = reads(auth, () => done);
   const result = await work();
   done = true;
   figures(label, await reading);
+  console.log(`    service ${await loopDelay()}`);
   return result;
 }
 
@@ -162,13 +180,42 @@ try {
   let count = 0;
   figures('idle', await reads(reader, () => count++ >= 100));
 
+  const numbers = Array.from({ length: 10 }, (_, i) => `20255${String(70_000 + i)}`);
+  const codes: string[] = [];
+  for (const phone_number of numbers) {
+    await call('POST', '/people/v1/register/', { from: setupFrom(), body: form({ country_code: '+1', phone_number }) });
+    await call('POST', '/people/v1/login-code/', { from: setupFrom(), body: form({ country_code: '+1', phone_number, call: '0' }) });
+    codes.push((await waitFor((l) => l.startsWith(`login code for +1 ${phone_number}:`))).split(': ')[1]!.trim());
+  }
+  const guessed = await during('600 code guesses from 19 addresses', reader, async () => {
+    const start = performance.now();
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < 600) {
+        const i = next++;
+        const phone_number = numbers[i % 10]!;
+        const guess = String((Number(codes[i % 10]) + 1 + i) % 1_000_000).padStart(6, '0');
+        await call('POST', '/people/v1/auth/', { from: `127.0.4.${(i % 19) + 1}`, body: form({ country_code: '+1', phone_number, password: guess }) });
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    const ms = performance.now() - start;
+    let signedIn = 0;
+    for (const [i, phone_number] of numbers.entries()) {
+      const reply = await call('POST', '/people/v1/auth/', { from: '127.0.4.30', body: form({ country_code: '+1', phone_number, password: codes[i]! }) });
+      if (reply.text.includes('"authenticated":true')) signedIn += 1;
+    }
+    return { ms, signedIn };
+  });
+  console.log(`    600 guesses in ${(guessed.ms / 1000).toFixed(1)} s; right codes that still signed in afterwards: ${guessed.signedIn} of 10`);
+
   const memoryBefore = peakMemoryMb();
   for (const [label, body] of [
     ['two 8 MB light checks, 20,000 entries', lightBody(20_000, 28)],
     ['two 8 MB light checks, tiny entries', form({ contacts: JSON.stringify(Array.from({ length: 240_000 }, (_, i) => ({ n: String(100_000 + i) }))) })],
   ] as const) {
     const statuses = await during(label, reader, async () => {
-      const replies = await Promise.all([0, 1].map(() => call('POST', '/people/v1/contacts/light/', { auth: heavy, body })));
+      const replies = await Promise.all([0, 1].map(() => call('POST', '/people/v1/contacts/light/', { auth: heavy, from: '127.0.0.8', body })));
       return replies.map((r) => r.status);
     });
     console.log(`    body ${(Buffer.byteLength(body) / 1024 / 1024).toFixed(1)} MB; statuses ${statuses.join(', ')}; service peak memory ${memoryBefore.toFixed(0)} MB before, ${peakMemoryMb().toFixed(0)} MB after`);
@@ -187,7 +234,7 @@ try {
   const invited = await during(`${INVITATIONS} invitations from one person`, reader, async () => {
     const statuses = new Map<number, number>();
     for (let i = 0; i < INVITATIONS; i++) {
-      const reply = await call('POST', '/people/v1/guardian/request/', { auth: heavy, body: form({ phone_number: `+1202${String(5_560_000 + i).padStart(7, '0')}`, first_name: 'Friend' }) });
+      const reply = await call('POST', '/people/v1/guardian/request/', { auth: heavy, from: '127.0.0.8', body: form({ phone_number: `+1202${String(5_560_000 + i).padStart(7, '0')}`, first_name: 'Friend' }) });
       statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
     }
     return statuses;
@@ -195,7 +242,7 @@ try {
   console.log(`    statuses ${[...invited].map(([s, n]) => `${s}: ${n}`).join(', ')}; invitation texts on the console ${lines.filter((l) => l.includes("has asked you")).length}`);
 
   const alerted = await during(`${ALERTS} alerts in a burst from one person`, reader, async () => {
-    const replies = await Promise.all(Array.from({ length: ALERTS }, () => call('POST', '/alerts/v1/', { auth: heavy, body: form({ alert_type: '1', message: 'help' }) })));
+    const replies = await Promise.all(Array.from({ length: ALERTS }, () => call('POST', '/alerts/v1/', { auth: heavy, from: '127.0.0.8', body: form({ alert_type: '1', message: 'help' }) })));
     const statuses = new Map<number, number>();
     for (const r of replies) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
     return statuses;

@@ -8,6 +8,7 @@ import { linkedPeople } from '../network/links.ts';
 import { displayName, type PersonRow } from '../people/people.ts';
 import type { AlertRow, AlertType } from './alerts.ts';
 import { pushToPerson } from './push.ts';
+import { openReceipts } from './receipts.ts';
 
 export function alertTag(uuid: string): string {
   return `alert-${uuid}`;
@@ -25,8 +26,11 @@ export function alertNoticeText(creator: PersonRow, type: AlertType, message: st
 
 export function pushAlertToGuardians(ctx: ServiceContext, creator: PersonRow, row: AlertRow, type: AlertType): void {
   const text = alertNoticeText(creator, type, row.message);
-  for (const guardian of linkedPeople(ctx, creator.id)) {
-    pushToPerson(ctx, guardian, text, { kind: 'alert', title: `${type.name} Alert`, tag: alertTag(row.uuid), alert: row.uuid });
+  const guardians = linkedPeople(ctx, creator.id);
+  const keys = openReceipts(ctx, row.id, guardians);
+  for (const guardian of guardians) {
+    const receipt = keys.get(guardian.id);
+    pushToPerson(ctx, guardian, text, { kind: 'alert', title: `${type.name} Alert`, tag: alertTag(row.uuid), alert: row.uuid, ...(receipt ? { receipt } : {}) });
   }
 }
 

@@ -9,6 +9,7 @@ import { field, HttpError } from '../http/kit.ts';
 import { linkedPeople, guards } from '../network/links.ts';
 import { alertPerson, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
 import { pushAlertEnd, pushAlertToGuardians } from './alert_pushes.ts';
+import { markSeenOnJoin } from './receipts.ts';
 import { newUuid } from '../people/secrets.ts';
 
 export interface AlertType {
@@ -174,6 +175,8 @@ export function joinAlert(ctx: ServiceContext, me: PersonRow, uuid: string): Ale
   if (row.creator_id === me.id || isResponder(ctx, row.id, me.id)) return alertRecord(ctx, row);
   if (!guards(ctx, me.id, row.creator_id)) throw new HttpError(403, 'you do not guard the creator of this alert');
   ctx.db.prepare('INSERT OR IGNORE INTO alert_responders (alert_id, person_id) VALUES (?, ?)').run(row.id, me.id);
+  // Joining is seeing it; the responder update that follows redraws the creator's receipts.
+  markSeenOnJoin(ctx, row, me.id);
   sendToParticipants(ctx, row, 'alert-responder-update');
   return alertRecord(ctx, row);
 }

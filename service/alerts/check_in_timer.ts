@@ -70,7 +70,7 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
     if (taken !== 1) return;
     // Said once the row is taken: a failure to send is not retried, a second ask never goes.
     const asked = checkInRecord({ ...row, state: 'asked', asked_ms: at });
-    pushToPerson(ctx, person, ASK_TEXT);
+    pushToPerson(ctx, person, ASK_TEXT, { kind: 'notice', title: 'Check In', tag: `check-in-${row.uuid}` });
     ctx.channel.sendEvent(person.profile, 'check-in-ask', { text: ASK_TEXT, check_in: asked });
     if (ctx.channel.connectedCount(person.profile) === 0) ctx.outbox.sms(person.e164, ASK_TEXT);
     ctx.log(`check-in of ${person.username} asked`);

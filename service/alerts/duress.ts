@@ -17,9 +17,9 @@ export function duressText(person: PersonRow): string {
   return `${displayName(person)} ended with their duress PIN`;
 }
 
-function tellGuardians(ctx: ServiceContext, person: PersonRow, text: string): void {
+function tellGuardians(ctx: ServiceContext, person: PersonRow, text: string, alertUuid: string): void {
   for (const guardian of linkedPeople(ctx, person.id)) {
-    pushToPerson(ctx, guardian, text);
+    pushToPerson(ctx, guardian, text, { kind: 'alert', title: 'Duress PIN', tag: `duress-${alertUuid}`, alert: alertUuid });
     ctx.channel.sendEvent(guardian.profile, 'alert-room-announce');
   }
 }
@@ -29,11 +29,12 @@ export function raiseDuressAlert(ctx: ServiceContext, person: PersonRow, note = 
   const text = duressText(person);
   const trimmed = note.trim();
   const message = trimmed === '' ? text : `${text}: ${trimmed}`.slice(0, MESSAGE_LIMIT);
-  ctx.db.transaction(() => {
+  const uuid = ctx.db.transaction(() => {
     const alert = createAlert(ctx, person, new URLSearchParams({ alert_type: String(DURESS_ALERT_TYPE), message }));
     ctx.db.prepare('UPDATE alerts SET silent = 1 WHERE uuid = ?').run(alert.uuid);
+    return alert.uuid;
   })();
-  tellGuardians(ctx, person, text);
+  tellGuardians(ctx, person, text, uuid);
   ctx.log(`duress end by ${person.username}`);
 }
 
@@ -49,7 +50,7 @@ export async function endAlertWithPin(ctx: ServiceContext, me: PersonRow, uuid: 
   // The responders redraw; the creator's own app hears nothing it would not hear after a normal end.
   const responders = ctx.db.prepare('SELECT p.profile FROM alert_responders r JOIN people p ON p.id = r.person_id WHERE r.alert_id = ?').all(row.id) as { profile: string }[];
   for (const responder of responders) ctx.channel.sendEvent(responder.profile, 'alert-responder-update');
-  tellGuardians(ctx, me, text);
+  tellGuardians(ctx, me, text, row.uuid);
   ctx.log(`duress end by ${me.username}`);
   // Word for word what a normal end answers.
   return { closed: true, left: false };

@@ -135,31 +135,6 @@ export function requiredField(form: URLSearchParams | FormData, name: string, ma
 /** Nesting deeper than any list the app sends; past it a value is refused, not stored. */
 export const JSON_DEPTH_LIMIT = 8;
 
-/** Whether no list or object inside `value` lies deeper than `max` levels (walked without recursion). */
-export function jsonDepthWithin(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth + 1 > max) return false;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
-  }
-  return true;
-}
-
-/** A field holding JSON: absent reads as `fallback`; unreadable or too deeply nested JSON is a 400. */
-export function jsonField(form: URLSearchParams, name: string, max: number, fallback: string): unknown {
-  const text = field(form, name, max);
-  let value: unknown;
-  try {
-    value = JSON.parse(text === '' ? fallback : text);
-  } catch {
-    throw new HttpError(400, `${name} is not readable JSON`);
-  }
-  if (!jsonDepthWithin(value, JSON_DEPTH_LIMIT)) throw new HttpError(400, `${name} is nested too deeply`);
-  return value;
-}
-
 /** A decimal number field within [min, max]. */
 export function numberField(form: URLSearchParams, name: string, min: number, max: number): number {
   const raw = field(form, name, 40).trim();

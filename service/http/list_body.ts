@@ -23,6 +23,8 @@ export interface ListBodyRules {
 }
 
 const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
+/** Bytes of body decoded and split between two turns of the event loop. */
+const PIECE_BYTES = 16 * 1024;
 const PERCENT = 0x25;
 const PLUS = 0x2b;
 const AMPERSAND = 0x26;
@@ -268,6 +270,8 @@ export function readListBody(req: IncomingMessage, rules: ListBodyRules, onEleme
     const reader = new FormReader(rules.field, splitter);
     let size = 0;
     let done = false;
+    let ended = false;
+    let piecesLeft = false;
     const fail = (error: unknown): void => {
       if (done) return;
       done = true;
@@ -276,19 +280,38 @@ export function readListBody(req: IncomingMessage, rules: ListBodyRules, onEleme
       req.resume();
       reject(error);
     };
+    // A piece of the body is worked through at a time, the stream paused and
+    // other requests answered between pieces, so that one large read never
+    // holds the thread for long however large the pieces the network hands in.
+    const work = (chunk: Buffer, from: number): void => {
+      if (done) return;
+      const to = Math.min(chunk.length, from + PIECE_BYTES);
+      try {
+        reader.push(from === 0 && to === chunk.length ? chunk : chunk.subarray(from, to));
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (to < chunk.length) {
+        piecesLeft = true;
+        req.pause();
+        setImmediate(() => work(chunk, to));
+      } else if (from > 0) {
+        piecesLeft = false;
+        // The body may have ended while its last pieces waited.
+        if (ended) finish();
+        else req.resume();
+      }
+    };
     const onData = (chunk: Buffer): void => {
       if (done) return;
       size += chunk.length;
       if (size > rules.maxBytes) return fail(new HttpError(413, 'request body too large'));
       if (size > 0 && type !== '' && type !== 'application/x-www-form-urlencoded' && type !== 'text/plain') return fail(new HttpError(415, 'expected a form-encoded body'));
-      try {
-        reader.push(chunk);
-      } catch (error) {
-        fail(error);
-      }
+      work(chunk, 0);
     };
     req.on('data', onData);
-    req.on('end', () => {
+    function finish(): void {
       if (done) return;
       try {
         reader.end();
@@ -297,6 +320,10 @@ export function readListBody(req: IncomingMessage, rules: ListBodyRules, onEleme
       } catch (error) {
         fail(error);
       }
+    }
+    req.on('end', () => {
+      ended = true;
+      if (!piecesLeft) finish();
     });
     req.on('error', fail);
   });

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { saveProfile, updateCoordinates } from '../people/account.ts';
 import { registerDevice, renewSubscription } from '../alerts/devices.ts';
+import { alertReceipts, reportByKey, reportReceipt } from '../alerts/receipts.ts';
 import { ALERT_TYPES, alertList, createAlert, joinAlert } from '../alerts/alerts.ts';
 import { authenticate, register, sendLoginCode, validatePhone } from '../people/auth.ts';
 import { issueChannelTicket } from '../channel/access.ts';
@@ -77,6 +78,9 @@ export const ROUTES: readonly Route[] = [
   { method: 'GET', path: exact('/alerts/types/v1/'), run: () => ALERT_TYPES },
   { method: 'GET', path: exact('/alerts/v1/'), run: ({ ctx, me }) => alertList(ctx, me) },
   { method: 'POST', path: exact('/alerts/v1/'), body: FORM, run: async ({ ctx, req, me }) => createAlert(ctx, me, await readForm(req)) },
+  { method: 'POST', path: exact('/alerts/receipts/v1/'), open: true, body: FORM, run: async ({ ctx, req }) => reportByKey(ctx, await readForm(req)) },
+  { method: 'POST', path: withId('/alerts/receipts/v1/'), body: FORM, run: async ({ ctx, req, me, id }) => reportReceipt(ctx, me, id, await readForm(req)) },
+  { method: 'GET', path: withId('/alerts/receipts/v1/'), run: ({ ctx, me, id }) => alertReceipts(ctx, me, id) },
   { method: 'PUT', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => joinAlert(ctx, me, id) },
   { method: 'DELETE', path: withId('/alerts/v1/'), run: ({ ctx, me, id }) => closeAlertWithoutPin(ctx, me, id) },
 

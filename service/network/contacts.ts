@@ -16,7 +16,7 @@ export const LIGHT_CHECK_MAX_ENTRIES = 20_000;
 /** Room for LIGHT_CHECK_MAX_ENTRIES entries with long, accented names once form-encoded. */
 export const LIGHT_CHECK_BODY_LIMIT = 8 * 1024 * 1024;
 /** Numbers checked between two yields to the event loop, so other requests are answered meanwhile. */
-const LIGHT_CHECK_SLICE = 250;
+const LIGHT_CHECK_SLICE = 100;
 
 /** One light-check entry is two names and a number; far past any real one, it is refused. */
 const LIGHT_ENTRY_CHARS = 64 * 1024;

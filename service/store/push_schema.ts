@@ -24,14 +24,18 @@ CREATE TABLE IF NOT EXISTS alert_receipts (
 );
 
 -- An alert is escalated once: the row is taken before the texts go out.
+-- texted 0: it had been seen in time, and nobody was texted.
 CREATE TABLE IF NOT EXISTS alert_escalations (
   alert_id INTEGER PRIMARY KEY REFERENCES alerts(id) ON DELETE CASCADE,
-  done_ms INTEGER NOT NULL
+  done_ms INTEGER NOT NULL,
+  texted INTEGER NOT NULL DEFAULT 1
 );
 `;
 
 export function upgradePushSchema(db: Db): void {
   db.exec(TABLES);
+  const escalations = db.prepare('PRAGMA table_info(alert_escalations)').all() as { name: string }[];
+  if (!escalations.some((c) => c.name === 'texted')) db.exec('ALTER TABLE alert_escalations ADD COLUMN texted INTEGER NOT NULL DEFAULT 1');
   const columns = new Set((db.prepare('PRAGMA table_info(devices)').all() as { name: string }[]).map((c) => c.name));
   // '' is a device registered before kinds existed: its platform decides.
   if (!columns.has('kind')) db.exec("ALTER TABLE devices ADD COLUMN kind TEXT NOT NULL DEFAULT ''");

@@ -89,6 +89,8 @@ test.describe('Alert room', () => {
       await expect(other.getByRole('button', { name: 'Leave', exact: true })).toBeVisible();
       await expect(other.getByRole('button', { name: 'End alert' })).toBeHidden();
       await expect(other.locator('#alertRoomMessage')).toHaveText('no message from Ada');
+      // a responder can call the person in danger, whose number a guardian knows
+      await expect(other.getByRole('link', { name: 'Call Ada' })).toHaveAttribute('href', /^tel:\+1\d{10}$/);
 
       // 7: the creator's responders bar and map learn of the guardian
       await expect(page.locator('#alertRespondersCaption')).toHaveText('1 guardian');

@@ -2,12 +2,15 @@
  * Check-ins in the browser: a person starts one from the dashboard, extends
  * it and says they are safe; a check-in nobody ends, with the person's app
  * closed, reaches a guardian's app as a Check In alert with the note and the
- * last position. The service's clock is not moved: its sweep is run at a
- * time past the deadline instead.
+ * last position; the duress PIN ends one to all appearances while the
+ * guardian is alerted. The service's clock is not moved: its sweep is run
+ * at a time past the deadline instead.
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { CREATOR_AT, guardedPair, guardianPage, onDashboard, withPosition } from './two_people.ts';
+import { CREATOR_AT, guardedPair, guardianPage, onDashboard, openCreateAlert, ownAlerts, withPosition } from './two_people.ts';
+import { personById } from '../../service/people/people.ts';
+import { setPins } from '../../service/people/safety_pin.ts';
 
 async function openCheckIn(page: Page, length: string, note: string): Promise<void> {
   await page.getByRole('button', { name: 'Check in', exact: true }).click();
@@ -98,6 +101,96 @@ test.describe('Check in', () => {
         new RegExp(`^Missed check-in at ${clock(deadline)}: walking home from the station\\. Last known position 51\\.50070, -0\\.12460, \\d+ min old`),
       );
       await expect(other.locator('#marker_' + String(creator.user_id))).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test.describe('Duress PIN', () => {
+  test('set in the settings; "I\'m safe" with it looks like any end while the guardian is alerted', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
+    test.setTimeout(90_000);
+    const { creator, guardian } = guardedPair(service);
+    await openAs(page, creator);
+    await onDashboard(page);
+
+    await page.getByRole('button', { name: 'Account settings', exact: true }).click();
+    const panel = page.getByRole('complementary', { name: 'Account Settings' });
+    await expect(panel).toBeVisible();
+    await panel.getByLabel('Your PIN (4 to 8 digits)').fill('123');
+    await panel.getByLabel('Duress PIN').fill('9876');
+    await panel.getByRole('button', { name: 'Set PINs' }).click();
+    await expect(panel.locator('#safetyPinMessage')).toHaveText('Your PIN must be 4 to 8 digits.');
+    await panel.getByLabel('Your PIN (4 to 8 digits)').fill('1234');
+    await panel.getByLabel('Duress PIN').fill('9876');
+    await panel.getByRole('button', { name: 'Set PINs' }).click();
+    await expect(panel.locator('#safetyPinMessage')).toHaveText('Your PINs are saved.');
+    await expect(panel.getByLabel('Current PIN')).toBeVisible();
+    await expect(panel.getByLabel('Duress PIN')).toHaveValue('');
+    await checkA11y(page, 'the safety PIN block');
+    await page.getByRole('button', { name: 'Close account settings' }).click();
+
+    await openCheckIn(page, '1 h', 'date in town');
+    await page.getByRole('button', { name: 'Start check-in' }).click();
+    await expect(page.locator('#checkInRunning')).toBeVisible();
+
+    // a wrong PIN ends nothing and says so
+    await page.getByRole('button', { name: "I'm safe" }).click();
+    const prompt = page.getByRole('dialog', { name: 'Type your PIN' });
+    await prompt.getByLabel('PIN').fill('0000');
+    await prompt.getByRole('button', { name: "I'm safe" }).click();
+    await expect(page.locator('#checkInError')).toHaveText('Your check-in was not ended. That PIN is not right.');
+    await expect(page.locator('#checkInRunning')).toBeVisible();
+
+    await page.getByRole('button', { name: "I'm safe" }).click();
+    await checkA11y(page, 'the PIN prompt');
+    await prompt.getByLabel('PIN').fill('9876');
+    await prompt.getByRole('button', { name: "I'm safe" }).click();
+    await expect(page.getByRole('button', { name: 'Check in', exact: true })).toBeVisible();
+    await expect(page.locator('#checkInError')).toBeHidden();
+    await expect(page.locator('#noAlertsHeading')).toBeVisible();
+
+    const { context, page: other } = await guardianPage(browser, pageErrors);
+    try {
+      await openAs(other, guardian);
+      await onDashboard(other);
+      await other.getByRole('button', { name: 'Ada, in an alert' }).click();
+      await expect(other.locator('#alertRoomMessage')).toHaveText('Ada Stone ended with their duress PIN: date in town');
+    } finally {
+      await context.close();
+    }
+    // the person's own app, refreshed, still shows nothing of it
+    await page.reload();
+    await onDashboard(page);
+    await expect(page.locator('#noAlertsHeading')).toBeVisible();
+  });
+
+  test('the end of an alert in the room asks for the PIN; the duress PIN leaves it open for the guardian only', async ({ page, browser, service, openAs, pageErrors }) => {
+    test.setTimeout(90_000);
+    const { creator, guardian } = guardedPair(service);
+    await setPins(service.app.ctx, personById(service.app.ctx.db, creator.user_id)!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
+    await openAs(page, creator);
+    await onDashboard(page);
+    await openCreateAlert(page);
+    await page.getByLabel('Message (optional)').fill('someone is following me');
+    await page.getByRole('button', { name: 'Send Alert' }).click();
+    await expect(page.locator('#alertRoomPage')).toBeVisible();
+
+    await page.getByRole('button', { name: 'End alert' }).click();
+    await page.getByRole('dialog', { name: 'End alert' }).getByRole('button', { name: 'End alert' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Type your PIN' });
+    await prompt.getByLabel('PIN').fill('9876');
+    await prompt.getByRole('button', { name: 'End alert' }).click();
+    await expect(page.locator('#dashboardPage')).toBeVisible();
+    await expect(page.locator('#noAlertsHeading')).toBeVisible();
+    expect(await ownAlerts(page)).toEqual([]);
+
+    const { context, page: other } = await guardianPage(browser, pageErrors);
+    try {
+      await openAs(other, guardian);
+      await onDashboard(other);
+      await other.getByRole('button', { name: 'Ada, in an alert' }).click();
+      await expect(other.locator('#alertRoomMessage')).toHaveText('Ada Stone ended with their duress PIN: someone is following me');
     } finally {
       await context.close();
     }

@@ -6,29 +6,18 @@
 import type { Page } from '@playwright/test';
 import type { PersonSession, RunningService } from '../../service/app.ts';
 import { test, expect } from './fixtures.ts';
-import { CREATOR_AT, guardedPair, onDashboard, openCreateAlert, ownAlerts, withPosition } from './two_people.ts';
+import { CREATOR_AT, callService, guardedPair, onDashboard, openCreateAlert, ownAlerts, withPosition } from './two_people.ts';
 
 /** 3 km north-east of the creator. */
 const EARTH_M = 6_371_000;
 const step = 3000 / Math.SQRT2;
-export const THREE_KM_NE = {
+const THREE_KM_NE = {
   latitude: CREATOR_AT.latitude + (step / EARTH_M) * (180 / Math.PI),
   longitude: CREATOR_AT.longitude + (step / (EARTH_M * Math.cos((CREATOR_AT.latitude * Math.PI) / 180))) * (180 / Math.PI),
 };
 
-/** Calls the service as a person, from the test itself. */
-export async function callService(service: RunningService, who: PersonSession, method: string, path: string, params?: Record<string, string>): Promise<number> {
-  const response = await fetch(new URL(path, `${service.url}/`), {
-    method,
-    headers: { Authorization: `Basic ${Buffer.from(`${who.username}:${who.token}`).toString('base64')}`, Accept: 'application/json' },
-    ...(params ? { body: new URLSearchParams(params) } : {}),
-  });
-  await response.arrayBuffer();
-  return response.status;
-}
-
 /** The creator raises an alert; the guardian joins it and posts a position 3 km away, from outside the browser. */
-export async function roomWithGuardianAway(page: Page, service: RunningService, openAs: (page: Page, person: PersonSession) => Promise<void>, extra: Record<string, string> = {}) {
+async function roomWithGuardianAway(page: Page, service: RunningService, openAs: (page: Page, person: PersonSession) => Promise<void>, extra: Record<string, string> = {}) {
   const pair = guardedPair(service);
   await withPosition(page.context(), CREATOR_AT);
   await openAs(page, pair.creator);
@@ -81,7 +70,7 @@ test.describe('Alert map', () => {
     const metres = Math.hypot(b.x - a.x, b.y - a.y) * (await metresPerPixel(page));
     expect(metres).toBeGreaterThan(2700);
     expect(metres).toBeLessThan(3300);
-    await expect(page.locator('#alertRoomTilesNote')).toHaveText('No street map is set up: everyone is drawn to scale on a blank map.');
+    await expect(page.locator('#alertRoomTilesNote')).toHaveText('No street map set up: people drawn to scale.');
 
     // the person zooms out; "Show everyone" brings the fitted view back
     const fitted = await page.evaluate(() => document.querySelector('.leaflet-control-scale-line')?.textContent);
@@ -93,6 +82,25 @@ test.describe('Alert map', () => {
     await checkA11y(page, 'fitted map');
   });
 
+  test("shows the responders' faces and where each is, with calls where the number is known", async ({ page, service, openAs, checkA11y }) => {
+    const { guardian } = await roomWithGuardianAway(page, service, openAs, { accuracy: '30', battery: '55' });
+    const face = page.locator('#alertResponders').getByRole('img', { name: 'Ben' });
+    await expect(face).toBeVisible();
+    const box = (await face.boundingBox())!;
+    expect(box.width).toBeGreaterThan(30);
+    expect(box.height).toBeGreaterThan(30);
+    await expect(page.locator('#alertResponders')).toContainText('Ben');
+
+    await page.getByRole('button', { name: '1 guardian' }).click();
+    const list = page.getByRole('list', { name: 'Where everyone is' });
+    await expect(list.getByRole('listitem')).toHaveCount(2);
+    await expect(list.getByRole('listitem').nth(0)).toHaveText(/^Ada — position \d+ s ago/);
+    await expect(list.getByRole('listitem').nth(1)).toContainText(/^Ben — 3\.0 km north-east, \d+ s ago/);
+    await expect(list.getByRole('link', { name: 'Call Ben' })).toHaveAttribute('href', `tel:${`${guardian.country_code}${guardian.phone_number}`.replace(/[^0-9+]/g, '')}`);
+    await expect(page.getByRole('link', { name: 'Call emergency services' })).toHaveAttribute('href', 'tel:911');
+    await checkA11y(page, 'participants list');
+  });
+
   test('says so when the street map cannot load', async ({ page, service, openAs }) => {
     // tiles from an address of our own origin that has none: every tile fails
     await page.route('**/settings.json', async (route) => {
@@ -101,6 +109,6 @@ test.describe('Alert map', () => {
       await route.fulfill({ response, json: { ...settings, mapTileUrl: `${service.url}/no-tiles-here/{z}/{x}/{y}.png` } });
     });
     await roomWithGuardianAway(page, service, openAs);
-    await expect(page.locator('#alertRoomTilesNote')).toHaveText('The street map cannot load right now: everyone is still drawn to scale.');
+    await expect(page.locator('#alertRoomTilesNote')).toHaveText('Street map cannot load: people still drawn to scale.');
   });
 });

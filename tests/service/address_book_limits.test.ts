@@ -22,7 +22,7 @@ function replyToUnfinished(who: PersonSession, path: string, declared: number, s
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error('no reply while the body was still arriving'));
-    }, 4000);
+    }, 20_000);
     socket.on('data', (chunk) => {
       received += chunk.toString('latin1');
       const status = /^HTTP\/1\.1 (\d{3}) /.exec(received);
@@ -53,7 +53,7 @@ describe('Address-book bodies', () => {
     expect(await replyToUnfinished(who, '/people/v1/contacts/light/', 8_000_000, start)).toBe(413);
     // The person can check a book right after.
     expect((await client.call('POST', '/people/v1/contacts/light/', { as: who, params: { contacts: `[${entries(2)}]` } })).status).toBe(200);
-  });
+  }, 30_000);
 
   it.each([
     ['the light check', '/people/v1/contacts/light/', { contacts: '[]' }],

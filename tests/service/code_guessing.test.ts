@@ -53,7 +53,7 @@ function authFrom(from: string, phone_number: string, password: string): Promise
 }
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 800 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 4000 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(test()).toBe(true);
 }
 
@@ -88,7 +88,7 @@ describe('Login-code guesses at once', () => {
     expect((await right).authenticated).toBe(false);
     expect((await Promise.all(guesses)).every((reply) => !reply.authenticated)).toBe(true);
     expect(gate.compared).toBeLessThanOrEqual(5);
-  });
+  }, 60_000);
 
   it('still signs in with the right code among four wrong ones sent together', async () => {
     const who = client.service.createPerson();

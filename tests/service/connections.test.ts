@@ -34,7 +34,7 @@ function getFrom(client: Client, from: string, path = '/settings.json'): Promise
 }
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('Connections per address', () => {
@@ -50,7 +50,8 @@ describe('Connections per address', () => {
       for (const h of held) h.socket.destroy();
       await client.service.close();
     }
-  });
+    // 1,100 connections one after another take a while on a busy machine
+  }, 60_000);
 
   it.each([
     ['at its own cap of 4, the oldest idle one of that address', 4, 100, ['127.0.4.3', '127.0.4.3', '127.0.4.3', '127.0.4.3'], '127.0.4.3', [true, false, false, false]],

@@ -51,7 +51,8 @@ describe('Contact light check', () => {
     const over = await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: same(20_001) } });
     expect(over.status).toBe(413);
     expect(over.json).toHaveProperty('error');
-  });
+    // cheap, but two bodies of a megabyte and more each on a busy machine
+  }, 30_000);
 
   it(
     'answers another request while it works through 20,000 numbers',

@@ -67,6 +67,15 @@ describe('readListBody', () => {
     }
   });
 
+  it('reads a body that arrives in pieces larger than it works through at a time, ending while some wait', async () => {
+    const list = Array.from({ length: 3000 }, (_, i) => ({ f: 'Ré'.repeat(i % 7), n: String(1000 + i) }));
+    const body = encoded([['contacts', JSON.stringify(list)]]);
+    expect(body.length).toBeGreaterThan(100_000);
+    const rules = { ...RULES, maxBytes: 1 << 20, maxEntries: 3000 };
+    for (const piece of [body.length, 70_000]) expect(await read(body, piece, rules)).toEqual(list);
+    expect(await read(body, body.length, { ...rules, maxEntries: 2999 })).toBe(413);
+  });
+
   it('refuses the entry past the count before the rest of the body has arrived', async () => {
     const stream = new PassThrough();
     Object.assign(stream, { headers: { 'content-type': 'application/x-www-form-urlencoded' } });

@@ -61,7 +61,7 @@ describe('Web Push', () => {
 
     expect(endpoint.refused).toEqual([]);
     const [alert, end] = pushesTo(name);
-    expect(alert?.payload).toEqual({ kind: 'alert', title: 'Medical Alert', body: 'Maya Ortiz raised a Medical alert: I fell', tag: `alert-${uuid}`, alert: uuid });
+    expect(alert?.payload).toEqual({ kind: 'alert', title: 'Medical Alert', body: 'Maya Ortiz raised a Medical alert: I fell', tag: `alert-${uuid}`, alert: uuid, receipt: expect.stringMatching(/^[A-Za-z0-9_-]{20,}$/) });
     expect(alert?.headers).toEqual({ urgency: 'high', ttl: expect.stringMatching(/^[1-9]\d*$/), topic: uuid.replace(/-/g, '') });
     expect(alert?.subject).toMatch(/^mailto:/);
     expect(end?.payload).toMatchObject({ kind: 'alert-end', tag: `alert-${uuid}`, alert: uuid });

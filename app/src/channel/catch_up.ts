@@ -9,12 +9,13 @@ import { CONTROLLERS } from '../loading/controllers.ts';
 import { onChannelReopen } from './communication.ts';
 import { activePageId } from '../ui/pages.ts';
 import { log } from '../kit/log.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 function safely(what: string, run: () => void): void {
   try {
     run();
   } catch (error) {
-    log(`CATCH-UP ERROR: ${what}`, error instanceof Error ? error.message : String(error));
+    log(`CATCH-UP ERROR: ${what}`, errorMessage(error));
   }
 }
 

@@ -7,12 +7,8 @@ import { CONTROLLERS, type Done } from '../loading/controllers.ts';
 import { log } from '../kit/log.ts';
 import { DEVICE } from '../boot/state.ts';
 import type { AlertPerson } from '../models/records.ts';
+import { isRecord } from '../kit/guards.ts';
 
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A notice shown straight through the device, without the log line of snAlert. */
 function notice(title: string, text: string): void {
@@ -96,14 +92,23 @@ export function handleChannelMessage(text: string): void {
     case 'alert-room-announce': {
       // A hidden tab hears of the alert through a system notice, named from the refreshed list.
       const notify = CONTROLLERS.notifyInBackground?.(event, payload);
+      // ...and an app in sight rings and names it.
+      const ring = CONTROLLERS.alertArriving?.();
       chain(CONTROLLERS.populateAlerts, () => {
         CONTROLLERS.populateNetwork?.();
         notify?.();
+        ring?.();
       });
       return;
     }
     case 'alert-responder-update':
-      chain(CONTROLLERS.populateAlerts, () => CONTROLLERS.populateResponders?.());
+      chain(CONTROLLERS.populateAlerts, () => {
+        CONTROLLERS.populateResponders?.();
+        CONTROLLERS.drawReceipts?.();
+      });
+      return;
+    case 'alert-receipt-update':
+      CONTROLLERS.drawReceipts?.(payload);
       return;
     case 'alert-gps-update':
       gpsUpdate(payload);

@@ -21,6 +21,8 @@ export interface Controllers {
   /** Puts every current participant's marker on the room's map. */
   showParticipants(): void;
   getNewMessages(callback?: Done): void;
+  /** The creator's receipts in the room: from the live event's payload, else fetched. */
+  drawReceipts(payload?: unknown): void;
   playChime(): void;
   populateAccountSettings(): void;
   openPhotoRequiredPopup(): void;
@@ -37,6 +39,8 @@ export interface Controllers {
    * list has been refreshed, which names the alert.
    */
   notifyInBackground(event: string, payload?: unknown): Done | undefined;
+  /** An alert announcement while the app is in sight: returns what to run once the list is refreshed. */
+  alertArriving(): Done | undefined;
   /** Refetches the person's check-in and redraws the dashboard's block. */
   refreshCheckIn(): void;
   /** The service asks at a check-in's deadline whether the person is safe. */

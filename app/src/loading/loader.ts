@@ -165,21 +165,24 @@ export class SNLoader {
 
   private async build(first?: FirstScreen): Promise<void> {
     const partialTexts = this.partials.map((entry) => this.text(PARTIAL_ROOT + entry.file));
-    const markupTexts = this.templates.map((bundle) => this.text(`${bundle.markup}.html`));
-    const sheetTexts = this.templates.map((bundle) => bundle.styles.map((name) => this.text(`${STYLE_ROOT}${name}.css`)));
-    // The controller chunks download while the markup does; they are set up only later.
-    const modules = this.templates.map((bundle) => bundle.controllers.map((name) => this.importController(name)));
-    // Everything of a run of bundles is at hand before the page is touched:
-    // screens, styles and controllers then go in within one task, so the
-    // browser lays the screens out once, with their styles and handlers,
-    // instead of once before the controllers and again after.
-    const fetched = async (from: number, to: number): Promise<Fetched> => ({
-      markups: await Promise.all(markupTexts.slice(from, to)),
-      sheets: await Promise.all(sheetTexts.slice(from, to).flat()),
-      modules: await Promise.all(modules.slice(from, to).flat()),
-      names: this.templates.slice(from, to).flatMap((bundle) => bundle.controllers),
-    });
+    // Asks for a run of bundles' files and controller chunks at once (the
+    // chunks download while the markup does; they are set up only later),
+    // and has everything of it at hand before the page is touched: screens,
+    // styles and controllers then go in within one task, so the browser lays
+    // the screens out once, with their styles and handlers, instead of once
+    // before the controllers and again after.
+    const fetched = async (from: number, to: number): Promise<Fetched> => {
+      const bundles = this.templates.slice(from, to);
+      const markups = bundles.map((bundle) => this.text(`${bundle.markup}.html`));
+      const sheets = bundles.flatMap((bundle) => bundle.styles.map((name) => this.text(`${STYLE_ROOT}${name}.css`)));
+      const names = bundles.flatMap((bundle) => bundle.controllers);
+      const modules = names.map((name) => this.importController(name));
+      return { markups: await Promise.all(markups), sheets: await Promise.all(sheets), modules: await Promise.all(modules), names };
+    };
 
+    const head = first ? Math.min(Math.max(0, Math.floor(first.bundles)), this.templates.length) : this.templates.length;
+    // The first run is asked for beside the fragments; the rest, with the first screen ahead, once it has been painted.
+    const firstRun = fetched(0, head);
     const partials = await Promise.all(partialTexts);
     this.partials.forEach((entry, i) => {
       const text = partials[i];
@@ -187,14 +190,13 @@ export class SNLoader {
     });
 
     if (!first) {
-      const all = await fetched(0, this.templates.length);
+      const all = await firstRun;
       this.insert(all.markups);
       this.applyStyles(all.sheets);
       this.setUp(all);
       return;
     }
-    const head = Math.min(Math.max(0, Math.floor(first.bundles)), this.templates.length);
-    const early = await fetched(0, head);
+    const early = await firstRun;
     this.insert(early.markups);
     const earlyStyle = this.earlyStyles(early.sheets);
     this.setUp(early);

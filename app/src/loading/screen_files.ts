@@ -24,17 +24,23 @@ function answer(text: string | null | undefined): Response {
 
 /**
  * A fetch for the loader that answers from the build's screen files where it
- * can: those in the document at once, the others once their file is in.
+ * can: those in the document at once, the others once their file is in. That
+ * file is read the first time a file the document lacks is wanted (the
+ * document asks for it early, at low priority), so reading it keeps out of
+ * the way of a first screen whose files are all in the document.
  */
 export function screenFilesFetch(fetcher: Fetcher, bundleUrl: string | null | undefined, inDocument: ScreenFiles | null = null): Fetcher {
   if (!bundleUrl && !inDocument) return fetcher;
-  const files = bundleUrl
-    ? fetcher(bundleUrl)
-        .then(async (response) => (response.ok ? readFiles(JSON.parse(await response.text())) : null))
-        .catch(() => null)
-    : Promise.resolve(null);
+  let files: Promise<ScreenFiles | null> | null = null;
+  const download = (): Promise<ScreenFiles | null> =>
+    bundleUrl
+      ? fetcher(bundleUrl)
+          .then(async (response) => (response.ok ? readFiles(JSON.parse(await response.text())) : null))
+          .catch(() => null)
+      : Promise.resolve(null);
   return async (url) => {
     if (inDocument && Object.hasOwn(inDocument, url)) return answer(inDocument[url]);
+    files ??= download();
     const held = await files;
     if (!held || !Object.hasOwn(held, url)) return fetcher(url);
     return answer(held[url]);
@@ -60,7 +66,7 @@ export function heldIn(files: ScreenFiles | null | undefined): (url: string) => 
   return (url) => (files && Object.hasOwn(files, url) ? files[url] : undefined);
 }
 
-/** The address of the build's screen files, as the document names it; none outside a build. */
+/** The address of the build's file of the later screens' files, as the document names it; none outside a build. */
 export function screenFilesUrl(doc: Document): string | null {
   return doc.querySelector('link[data-screen-files]')?.getAttribute('href') ?? null;
 }

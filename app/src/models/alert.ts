@@ -14,6 +14,13 @@ import { withId } from '../kit/with_id.ts';
 import { unreadableReply, type OnFailure } from './failure.ts';
 import { installAlertTypeStyles } from './alert_type_styles.ts';
 
+const alertListListeners = new Set<(reply: AlertListReply) => void>();
+
+/** Runs `listener` with every alert list received (the guardians' receipts follow them). */
+export function onAlertList(listener: (reply: AlertListReply) => void): void {
+  alertListListeners.add(listener);
+}
+
 export class Alert {
   service: Service;
   alerts: AlertListReply | null = null;
@@ -56,6 +63,13 @@ export class Alert {
         const first = reply.alerts[0];
         if (first) this.current_alert = first;
         this.alerts = reply;
+        for (const listener of alertListListeners) {
+          try {
+            listener(reply);
+          } catch (error) {
+            log('ALERT LIST LISTENER ERROR', error instanceof Error ? error.message : String(error));
+          }
+        }
         callback?.(reply);
       },
       onFailure,

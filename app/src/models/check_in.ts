@@ -6,6 +6,7 @@
  */
 import { SERVICE } from '../boot/state.ts';
 import { sendRequest, type Failure, type Param } from '../kit/http.ts';
+import { failureReason } from '../ui/failure_notice.ts';
 
 export interface CheckInRecord {
   uuid: string;
@@ -56,19 +57,11 @@ export function parseGuarded(reply: unknown): GuardedCheckIn[] | undefined {
   });
 }
 
-export const UNREACHABLE = "The service couldn't be reached. Try again.";
 export const UNREADABLE = 'The service sent a reply this app cannot read. Try again.';
 
-/** The service's own sentence for a refusal, else a plain one. */
+/** The service's own sentence for a refusal, else what the person can do about it. */
 export function failureSentence(failure: Failure): string {
-  if (failure.status === 0) return UNREACHABLE;
-  try {
-    const body: unknown = JSON.parse(failure.error);
-    if (isRecord(body) && typeof body.error === 'string' && body.error.trim() !== '' && failure.status < 500) return body.error;
-  } catch {
-    // not the service's JSON: the plain sentence below
-  }
-  return `The service refused it (${failure.status}). Try again.`;
+  return failureReason(failure);
 }
 
 const base = (): string => `${SERVICE.httpUri}alerts/check-in/v1/`;

@@ -43,7 +43,8 @@ function post(fix: Coordinates): void {
           ['latitude', String(fix.latitude)],
           ['longitude', String(fix.longitude)],
           ['accuracy', fix.accuracy === undefined ? '' : String(Math.round(fix.accuracy))],
-          ['battery', battery === null ? '' : String(battery)],
+          // the service takes the charge as a percentage
+          ['battery', battery === null ? '' : String(Math.round(battery * 100))],
         ],
         timeoutMs: 30_000,
       },

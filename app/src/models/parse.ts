@@ -21,11 +21,12 @@ import type {
   InvitationReply,
   ProfileRecord,
 } from './records.ts';
+import { isRecord } from '../kit/guards.ts';
 
 export type JsonObject = Record<string, unknown>;
 
 export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function text(value: unknown): string {

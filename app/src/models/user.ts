@@ -4,7 +4,7 @@
  * "user" lets the next start sign in again without the person.
  */
 import type { Service } from './service.ts';
-import type { PhotoPicker } from '../platform/types.ts';
+import type { Coordinates, PhotoPicker } from '../platform/types.ts';
 import type {
   GuardianEntry,
   GuardianNetworkReply,
@@ -53,6 +53,35 @@ function partText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/** The battery's last known charge, 0 to 1; read anew before each position post. */
+let lastCharge: number | null = null;
+
+function readCharge(): void {
+  const battery = DEVICE.battery;
+  if (!battery) return;
+  try {
+    battery.level().then(
+      (level) => {
+        lastCharge = typeof level === 'number' && Number.isFinite(level) && level >= 0 && level <= 1 ? level : null;
+      },
+      () => {},
+    );
+  } catch {
+    // a battery that cannot be read: the post goes without it
+  }
+}
+
+/** The position post's fields: accuracy and battery (as a percentage) only where the device told them. */
+function positionParams(fix: Coordinates, latitude: number, longitude: number): [string, string][] {
+  const params: [string, string][] = [
+    ['latitude', decimalText(latitude)],
+    ['longitude', decimalText(longitude)],
+  ];
+  if (typeof fix.accuracy === 'number' && Number.isFinite(fix.accuracy) && fix.accuracy >= 0) params.push(['accuracy', String(Math.round(fix.accuracy * 10) / 10)]);
+  if (lastCharge !== null) params.push(['battery', String(Math.round(lastCharge * 100))]);
+  return params;
 }
 
 export class User {
@@ -233,7 +262,8 @@ export class User {
   }
 
   /** The failure of a fix (no position service, or it failed) has status 0 and the text "no position". */
-  updateCoordinates(callback?: (reply: unknown) => void, onFailure?: OnFailure): void {
+  /** `callback` also hears the fix that went out, accuracy included where the device told it. */
+  updateCoordinates(callback?: (reply: unknown, fix: Coordinates) => void, onFailure?: OnFailure): void {
     // A position service may report more than once; only the first report counts, and the
     // caller hears exactly one outcome.
     let reported = false;
@@ -248,7 +278,9 @@ export class User {
       fail();
       return;
     }
-    const onFix = (fix: { latitude: number; longitude: number }): void => {
+    // The charge read last time goes with this post; the read for the next one starts now.
+    readCharge();
+    const onFix = (fix: Coordinates): void => {
       if (reported) return;
       reported = true;
       const latitude = fix?.latitude;
@@ -262,15 +294,12 @@ export class User {
         {
           method: 'POST',
           url: this.service.updateCoordinatesUri,
-          params: [
-            ['latitude', decimalText(latitude)],
-            ['longitude', decimalText(longitude)],
-          ],
+          params: positionParams(fix, latitude, longitude),
         },
         (reply) => {
           if (settled) return;
           settled = true;
-          callback?.(reply);
+          callback?.(reply, fix);
         },
         fail,
       );

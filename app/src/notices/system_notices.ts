@@ -10,15 +10,12 @@ import type { SystemNotice } from '../platform/types.ts';
 import type { AlertRecord } from '../models/records.ts';
 import { playChime } from './chime.ts';
 import { errorMessage } from '../kit/error_text.ts';
+import { isRecord } from '../kit/guards.ts';
 
 type Done = () => void;
 
 const shown = new Set<SystemNotice>();
 const MAX_SHOWN = 5;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -7,6 +7,7 @@
  * until the first refresh.
  */
 import { log } from '../kit/log.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 const forgetters = new Set<() => void>();
 
@@ -25,7 +26,7 @@ export function runEvery(tag: string, steps: Iterable<() => void>): void {
     try {
       step();
     } catch (error) {
-      log(tag, error instanceof Error ? error.message : String(error));
+      log(tag, errorMessage(error));
     }
   }
 }

@@ -5,6 +5,7 @@
  * every time it is shown.
  */
 import { log } from '../kit/log.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 type Handler = () => void;
 
@@ -45,7 +46,7 @@ function run(id: string, kind: 'init' | 'show', handler: Handler): void {
   try {
     handler();
   } catch (error) {
-    log(`PAGE ${kind.toUpperCase()} ERROR: ${id}`, error instanceof Error ? error.message : String(error));
+    log(`PAGE ${kind.toUpperCase()} ERROR: ${id}`, errorMessage(error));
   }
 }
 

@@ -46,10 +46,9 @@ describe('CheckIn', () => {
   });
 
   it.each([
-    [{ status: 400, error: '{"error":"The check-in time has already passed."}' }, 'The check-in time has already passed.'],
-    [{ status: 0, error: 'TypeError: Failed to fetch' }, "The service couldn't be reached. Try again."],
-    [{ status: 502, error: '<html>bad gateway</html>' }, 'The service refused it (502). Try again.'],
-    [{ status: 500, error: '{"error":"internal error"}' }, 'The service refused it (500). Try again.'],
+    [{ status: 400, error: 'The check-in time has already passed.' }, 'The check-in time has already passed.'],
+    [{ status: 0, error: 'no connection' }, 'There is no connection to Sentrello. Please check your connection and try again.'],
+    [{ status: 502, error: 'bad gateway' }, 'Sentrello could not answer just now (status 502). Please try again.'],
   ])('turns the failure %j into a sentence', (failure, sentence) => {
     expect(failureSentence(failure)).toBe(sentence);
   });
@@ -125,7 +124,7 @@ describe('CheckInPositions', () => {
         ['latitude', '51.5'],
         ['longitude', '-0.12'],
         ['accuracy', '12'],
-        ['battery', '0.4'],
+        ['battery', '40'],
       ],
     ]);
     // 0.0008° of latitude is about 89 m: not yet a move

@@ -212,8 +212,23 @@ describe('User', () => {
       position.fix({ latitude: 51.5072, longitude: -0.0000001 });
       expect(w.server.last()).toMatchObject({ url: `${BASE}people/v1/update-coordinates/`, formText: 'latitude=51.5072&longitude=-0.0000001' });
       await flush();
-      expect(callback).toHaveBeenCalledWith({ ok: true });
+      expect(callback).toHaveBeenCalledWith({ ok: true }, { latitude: 51.5072, longitude: -0.0000001 });
       expect(onFailure).not.toHaveBeenCalled();
+    });
+
+    it('sends the accuracy the fix has, and the battery as a percentage once the device has told it', async () => {
+      const position = controlledPosition();
+      w = world({ position });
+      w.device.battery = { level: async () => 0.456 };
+      w.server.answer({ json: { ok: true } });
+      w.user.updateCoordinates();
+      position.fix({ latitude: 1, longitude: 2, accuracy: 12.34 });
+      expect(w.server.last()?.formText).toBe('latitude=1&longitude=2&accuracy=12.3');
+      await flush();
+      w.server.answer({ json: { ok: true } });
+      w.user.updateCoordinates();
+      position.fix({ latitude: 1, longitude: 2 });
+      expect(w.server.last()?.formText).toBe('latitude=1&longitude=2&battery=46');
     });
 
     it.each([

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { log } from '../../kit/log.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 /**
  * The hardware back button. While a listener is attached, the wrapper no
@@ -11,7 +12,7 @@ export function nativeBackButton(): { capture(handler: () => void): void } {
   return {
     capture(handler) {
       App.addListener('backButton', () => handler()).catch((error: unknown) =>
-        log('BACK BUTTON NOT CAPTURED', error instanceof Error ? error.message : String(error)),
+        log('BACK BUTTON NOT CAPTURED', errorMessage(error)),
       );
     },
   };

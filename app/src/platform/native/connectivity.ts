@@ -12,9 +12,10 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { log } from '../../kit/log.ts';
 import type { Connectivity } from '../types.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export function nativeConnectivity(): Connectivity {

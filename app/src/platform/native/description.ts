@@ -2,6 +2,7 @@ import { Device } from '@capacitor/device';
 import { log } from '../../kit/log.ts';
 import type { DeviceDescription } from '../types.ts';
 import type { NativePlatform } from '../detect.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 function named(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -21,7 +22,7 @@ export async function describeDevice(platform: NativePlatform): Promise<DeviceDe
       manufacturer: named(info.manufacturer) ?? 'unknown',
     };
   } catch (error) {
-    log('DEVICE NOT DESCRIBED', error instanceof Error ? error.message : String(error));
+    log('DEVICE NOT DESCRIBED', errorMessage(error));
     return { platform, model: 'unknown', manufacturer: 'unknown' };
   }
 }

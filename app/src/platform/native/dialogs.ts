@@ -15,6 +15,7 @@
 import { Dialog } from '@capacitor/dialog';
 import { log } from '../../kit/log.ts';
 import type { Dialogs, PlainDialogs } from '../types.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 type Show = () => Promise<void>;
 
@@ -42,7 +43,7 @@ export function nativeDialogs(fallback: Dialogs | undefined, plain: PlainDialogs
     try {
       callback();
     } catch (error) {
-      log('DIALOG ANSWER FAILED', error instanceof Error ? error.message : String(error));
+      log('DIALOG ANSWER FAILED', errorMessage(error));
     }
   };
 
@@ -68,7 +69,7 @@ export function nativeDialogs(fallback: Dialogs | undefined, plain: PlainDialogs
         Dialog.alert({ title, message: text, buttonTitle: 'OK' }).then(
           () => answer(onDismiss),
           (error: unknown) => {
-            log('NATIVE DIALOG FAILED', error instanceof Error ? error.message : String(error));
+            log('NATIVE DIALOG FAILED', errorMessage(error));
             noticeElsewhere(title, text, onDismiss);
           },
         ),
@@ -90,7 +91,7 @@ export function nativeDialogs(fallback: Dialogs | undefined, plain: PlainDialogs
         return shown.then(
           (position) => answer(() => onChoice(position)),
           (error: unknown) => {
-            log('NATIVE DIALOG FAILED', error instanceof Error ? error.message : String(error));
+            log('NATIVE DIALOG FAILED', errorMessage(error));
             confirmElsewhere(text, title, labels, onChoice);
           },
         );

@@ -8,6 +8,7 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { log } from '../../kit/log.ts';
 import type { PhotoService } from '../types.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 export const PHOTO_OPTIONS = {
   quality: 85,
@@ -67,7 +68,7 @@ export function nativePhotos(doc: Document, fetcher: typeof fetch): PhotoService
         })
         .catch((error: unknown) => {
           // Cancelling is an answer too: the input keeps what it had.
-          log('NO PHOTO TAKEN', error instanceof Error ? error.message : String(error));
+          log('NO PHOTO TAKEN', errorMessage(error));
         });
     },
     true,

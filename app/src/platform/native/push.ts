@@ -21,6 +21,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { log } from '../../kit/log.ts';
 import type { PushHandlers, PushRegistration, PushService } from '../types.ts';
 import type { NativePlatform } from '../detect.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 export const ALERT_CHANNEL = {
   id: 'alerts',
@@ -33,7 +34,7 @@ export const ALERT_CHANNEL = {
 
 function reason(error: unknown): string {
   if (error && typeof error === 'object' && 'error' in error) return String((error as { error: unknown }).error);
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export function nativePush(platform: NativePlatform): PushService {

@@ -18,6 +18,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { log } from '../../kit/log.ts';
 import type { Store } from '../types.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 // Fixed for good: keys are found again by this prefix at every start.
 export const KEY_PREFIX = 'sentrello_';
@@ -35,7 +36,7 @@ export interface SecureStore extends Store {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 async function readAll(memory: Map<string, string>): Promise<void> {

@@ -12,6 +12,7 @@
  * The new version of the app that a start finds is installed beside the
  * running one and takes over at the next start (see build/app_worker.ts).
  */
+import { errorMessage } from '../../kit/error_text.ts';
 export interface WorkerWindow {
   readonly navigator: { readonly serviceWorker?: { register(url: string, options?: RegistrationOptions): Promise<{ active: unknown; update(): Promise<unknown> }> } };
   readonly location: { readonly protocol: string };
@@ -46,7 +47,7 @@ export function registerAppWorker(win: WorkerWindow, log: (line: string) => void
         },
         (error: unknown) => {
           // The app runs on without it; it just needs the network to open next time.
-          log(`APP WORKER NOT REGISTERED ${error instanceof Error ? error.message : String(error)}`);
+          log(`APP WORKER NOT REGISTERED ${errorMessage(error)}`);
           resolve(false);
         },
       );

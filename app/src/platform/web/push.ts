@@ -17,6 +17,7 @@
  * registration's `onOpen` receives.
  */
 import type { PushHandlers, PushRegistration, PushService } from '../types.ts';
+import { isRecord } from '../../kit/guards.ts';
 
 /** What this module needs of `navigator.serviceWorker`. */
 export interface PushWorkerContainer {
@@ -71,10 +72,6 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a) return false;
   const bytes = new Uint8Array(a);
   return bytes.length === b.length && bytes.every((value, i) => value === b[i]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function webPush(deps: WebPushDeps): PushService {

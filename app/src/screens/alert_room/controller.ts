@@ -12,6 +12,8 @@ import { onPageInit, onPageShow } from '../../ui/pages.ts';
 
 const PAGE_ID = 'alertRoomPage';
 
+const receipts = (): Promise<typeof import('./receipts.ts')> => import('./receipts.ts');
+
 export const alertRoom = lazyModule('ALERT ROOM', () => import('./room_screen.ts'), { keepWaiting: true });
 
 export function setup(): void {
@@ -24,6 +26,8 @@ export function setup(): void {
     placeMarker: (user, latitude, longitude, callback) => alertRoom.run((room) => room.placeMarker(user, latitude, longitude, callback)),
     showParticipants: () => alertRoom.run((room) => room.showParticipants()),
     getNewMessages: (callback) => alertRoom.run((room) => room.getNewMessages(callback)),
+    drawReceipts: (payload) => void receipts().then((module) => module.drawReceipts(payload), () => undefined),
   });
+  onPageShow(PAGE_ID, () => void receipts().then((module) => module.drawReceipts(), () => undefined));
   prefetchLater(() => alertRoom.preload());
 }

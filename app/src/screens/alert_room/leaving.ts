@@ -10,6 +10,8 @@ import { CONTROLLERS } from '../../loading/controllers.ts';
 import { activePageId, changePage } from '../../ui/pages.ts';
 import { confirmDialog, snAlert } from '../../ui/sn_utils.ts';
 import { sayFailure } from '../../ui/failure_notice.ts';
+import { askForPin } from '../../ui/pin_prompt.ts';
+import { endAlertWithPin, notePinRequired, wantsPin } from '../../models/safety_pin.ts';
 
 export const END_QUESTION = 'End your alert? Your guardians will be told you are safe.';
 export const LEFT_ELSEWHERE = 'You left this alert in another window';
@@ -44,21 +46,48 @@ function tellOtherWindows(uuid: string): void {
  * The room's end action: closes the current alert, refreshes the alert list,
  * goes to the dashboard. `clear` empties the room at once, before the reply.
  */
-export function closeAlert(clear: () => void): void {
+export function closeAlert(clear: () => void, pin: string | null = null): void {
   const alert = ALERT?.current_alert;
   if (!alert) return;
   const uuid = alert.uuid;
-  ALERT.closeAlert(
+  const ended = (): void => {
+    tellOtherWindows(uuid);
+    const populateAlerts = CONTROLLERS.populateAlerts;
+    if (populateAlerts) populateAlerts(toDashboard);
+    else toDashboard();
+  };
+  const failed = (failure: Parameters<typeof sayFailure>[2]): void => sayFailure('Alert Not Ended', 'The alert could not be ended.', failure);
+  if (pin === null) {
+    ALERT.closeAlert(
+      uuid,
+      ended,
+      (failure) => {
+        if (!wantsPin(failure)) return failed(failure);
+        // PINs set on another device: ask now, and put the room back if the person thinks better of it.
+        notePinRequired();
+        askForPin(
+          'End alert',
+          (typed) => {
+            if (typed !== null && ALERT.current_alert?.uuid === uuid) closeAlert(clear, typed);
+          },
+          () => CONTROLLERS.populateAlertPage?.(),
+        );
+      },
+    );
+    clear();
+    return;
+  }
+  // With a PIN the room stays as it is until the service has taken it: a wrong PIN ends nothing.
+  endAlertWithPin(
     uuid,
+    pin,
     () => {
-      tellOtherWindows(uuid);
-      const populateAlerts = CONTROLLERS.populateAlerts;
-      if (populateAlerts) populateAlerts(toDashboard);
-      else toDashboard();
+      if (ALERT.current_alert?.uuid === uuid) ALERT.current_alert = null;
+      clear();
+      ended();
     },
-    (failure) => sayFailure('Alert Not Ended', 'The alert could not be ended.', failure),
+    failed,
   );
-  clear();
 }
 
 /** "End alert": asks first; "Keep it" (and Escape) leaves everything as it is. */
@@ -68,7 +97,9 @@ export function endTapped(clear: () => void): void {
   confirmDialog(END_QUESTION, 'End alert', ['End alert', 'Keep it'], (position) => {
     // The alert may have changed while the question was open.
     if (position !== 1 || ALERT.current_alert?.uuid !== alert.uuid) return;
-    closeAlert(clear);
+    askForPin('End alert', (pin) => {
+      if (ALERT.current_alert?.uuid === alert.uuid) closeAlert(clear, pin);
+    });
   });
 }
 

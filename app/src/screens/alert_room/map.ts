@@ -330,3 +330,10 @@ export function markerCleanup(): void {
   spreadMarkers();
   updateMapNote();
 }
+
+/** The last position event of a person in this room, if one came. */
+export function lastSighting(profile: string): { user: AlertPerson; latitude: number | null; longitude: number | null } | null {
+  const seen = sightings.get(profile);
+  if (!seen) return null;
+  return { user: seen.user, latitude: coordinate(seen.at.latitude), longitude: coordinate(seen.at.longitude) };
+}

@@ -5,6 +5,7 @@
  */
 import type * as Leaflet from 'leaflet';
 import { log } from '../../kit/log.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 export type LeafletModule = typeof Leaflet;
 export type MapLibraryLoader = () => Promise<LeafletModule>;
@@ -30,7 +31,7 @@ export function loadMapLibrary(): Promise<LeafletModule> {
     },
     (error: unknown) => {
       pending = null;
-      log('MAP LIBRARY LOAD FAILED', error instanceof Error ? error.message : String(error));
+      log('MAP LIBRARY LOAD FAILED', errorMessage(error));
       throw error;
     },
   );

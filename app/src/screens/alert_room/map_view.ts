@@ -29,8 +29,8 @@ export function usesMiles(countryCode: unknown): boolean {
   return typeof countryCode === 'string' && MILES.has(countryCode.trim());
 }
 
-export const TILES_OFF_TEXT = 'No street map is set up: everyone is drawn to scale on a blank map.';
-export const TILES_FAILED_TEXT = 'The street map cannot load right now: everyone is still drawn to scale.';
+export const TILES_OFF_TEXT = 'No street map set up: people drawn to scale.';
+export const TILES_FAILED_TEXT = 'Street map cannot load: people still drawn to scale.';
 
 function setTilesNote(text: string | null): void {
   const note = document.getElementById('alertRoomTilesNote');

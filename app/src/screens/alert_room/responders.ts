@@ -5,6 +5,7 @@ import { ALERT } from '../../boot/state.ts';
 import { cachedBackgroundImage } from '../../ui/images.ts';
 import { showParticipants } from './map.ts';
 import { isCreator } from './header.ts';
+import { drawParticipants } from './participants.ts';
 
 /** The creator's line on how many guardians the alert went to; null when the service did not say. */
 export function reachText(count: unknown): string | null {
@@ -39,7 +40,13 @@ function responderPhoto(person: AlertPerson): HTMLElement {
   item.className = 'responderItem';
   item.append(photo);
   photo.setAttribute('role', 'img');
-  photo.setAttribute('aria-label', typeof person.first_name === 'string' ? person.first_name : 'guardian');
+  const name = typeof person.first_name === 'string' ? person.first_name : '';
+  photo.setAttribute('aria-label', name || 'guardian');
+  const label = document.createElement('span');
+  label.className = 'responderName';
+  label.setAttribute('aria-hidden', 'true');
+  label.textContent = name;
+  item.append(label);
   if (typeof person.icon === 'string' && person.icon !== '') void cachedBackgroundImage(photo, person.icon);
   return item;
 }
@@ -63,6 +70,7 @@ export function populateResponders(callback?: Done): void {
     const caption = document.getElementById('alertRespondersCaption');
     if (caption) caption.textContent = respondersCaption(responders.length);
     drawReach(alert);
+    drawParticipants();
     // A responder who just joined is on the map at once, not only after a position event.
     showParticipants();
   }

@@ -13,6 +13,7 @@ import { locationUpdate } from './position_cycle.ts';
 import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
+import { bindParticipants, clearParticipants } from './participants.ts';
 import { endTapped, exitTapped, listenToOtherWindows, stopListeningToOtherWindows } from './leaving.ts';
 import { logFailure } from '../../models/failure.ts';
 
@@ -50,6 +51,7 @@ export function clearAlertPage(): void {
   forgetMarkers();
   forgetSightings();
   updateMapNote();
+  clearParticipants();
 }
 
 let mapSetUpPending = false;
@@ -79,6 +81,24 @@ function setUpMap(): void {
   );
 }
 
+/**
+ * Whatever changes the height of the parts above the chat (the header's
+ * message, the reach line, the line under the map, the participants list)
+ * moves the chat's top: the chat is sized again, never left reaching under
+ * the entry bar.
+ */
+function followChatTop(): void {
+  if (typeof ResizeObserver !== 'function') return;
+  const observer = new ResizeObserver(() => {
+    const page = document.getElementById(PAGE_ID);
+    if (page && !page.hidden) resizeChat();
+  });
+  for (const selector of ['#alertRoomHeader', '.alertRoomMapArea', '#alertRoomTilesNote', '.alertRespondersArea']) {
+    const element = document.querySelector(selector);
+    if (element) observer.observe(element);
+  }
+}
+
 export function pageInit(): void {
   locationUpdate();
   bindChatEntry();
@@ -86,6 +106,8 @@ export function pageInit(): void {
   document.getElementById('endAlertButton')?.addEventListener('click', () => endTapped(clearAlertPage));
   document.getElementById('exitAlertButton')?.addEventListener('click', () => exitTapped(clearAlertPage));
   listenToOtherWindows(clearAlertPage);
+  followChatTop();
+  bindParticipants(resizeChat);
   const content = document.getElementById('alertRoomPageContent');
   if (content) sizeTo(content, document.body);
   window.addEventListener('resize', () => {

@@ -13,6 +13,7 @@ import type { InvitationReply } from '../../models/records.ts';
 import { onSessionEnd } from '../../session/session_end.ts';
 import { sayFailure } from '../../ui/failure_notice.ts';
 import { announceInvitation, prepareInvitationStatus, resetInvitationStatus } from './invitation_status.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 export { prepareInvitationStatus } from './invitation_status.ts';
 
@@ -86,7 +87,7 @@ export function sendRequestSMS(reply: InvitationReply, invited: Invited = {}): v
   };
   try {
     sms.compose(phoneNumber, body, onward, (error) => {
-      log('SMS NOT SENT', error instanceof Error ? error.message : String(error));
+      log('SMS NOT SENT', errorMessage(error));
       onward();
     });
   } catch (error) {

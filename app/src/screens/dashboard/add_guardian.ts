@@ -10,6 +10,7 @@ import type { InvitationReply } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
 import { failureMessage } from '../../ui/failure_notice.ts';
 import { onSessionEnd } from '../../session/session_end.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 const POPUP_DELAY_MS = 200;
 
@@ -27,7 +28,7 @@ function onInvitation(): (reply: InvitationReply) => void {
   return (reply) => {
     queue.then(
       ({ sendRequestSMS }) => sendRequestSMS(reply),
-      (error: unknown) => log('INVITATION NOT HANDLED', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => log('INVITATION NOT HANDLED', errorMessage(error)),
     );
   };
 }

@@ -22,7 +22,7 @@ import {
 } from '../../models/check_in.ts';
 import { startCheckInPositions, stopCheckInPositions } from '../../models/check_in_position.ts';
 import { resizeNetwork } from './guardian_panel.ts';
-import { askForPin } from './pin_prompt.ts';
+import { askForPin } from '../../ui/pin_prompt.ts';
 import { safely } from './safely.ts';
 
 const TICK_MS = 15_000;

@@ -139,10 +139,6 @@ interface UnsettledAlert {
  */
 const sendState = { busy: false, unsettled: null as UnsettledAlert | null };
 
-export function isSending(): boolean {
-  return sendState.busy;
-}
-
 function setBusy(busy: boolean): void {
   sendState.busy = busy;
   const button = byId('sendAlertBtn');

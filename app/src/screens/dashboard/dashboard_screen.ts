@@ -13,12 +13,15 @@ import { populateAlerts } from './banner.ts';
 import { bindGuardianPanel, populateNetwork, resizeNetwork } from './guardian_panel.ts';
 import { bindCreateAlertPanel, populateAlertTypes } from './create_alert.ts';
 import { bindAddGuardianPopups } from './add_guardian.ts';
+import { bindNewestAlert } from './arriving_alert.ts';
 import { byId, safely } from './safely.ts';
 import { bindCheckIn, refreshCheckIn } from './check_in.ts';
+import { bindDuressPin, refreshDuressPin } from './duress_pin.ts';
 import { logFailure } from '../../models/failure.ts';
 import { lazyModule } from '../../loading/lazy_module.ts';
 
 export { populateAlerts } from './banner.ts';
+export { alertArriving } from './arriving_alert.ts';
 export { populateNetwork } from './guardian_panel.ts';
 export { checkInAsked, refreshCheckIn } from './check_in.ts';
 
@@ -59,7 +62,9 @@ export function pageInit(): void {
   bindCreateAlertPanel();
   withAccountSettings((module) => module.bindSettingsPanel());
   bindAddGuardianPopups();
+  safely('newest alert', bindNewestAlert);
   safely('check-in', bindCheckIn);
+  safely('safety pin', bindDuressPin);
   const content = byId('dashboardPageContent');
   if (content) safely('sizeTo', () => sizeTo(content, document.body));
   setTimeout(() => ALERT.getAlertTypes(populateAlertTypes, logFailure('ALERT TYPES NOT FETCHED')), ALERT_TYPES_DELAY_MS);
@@ -72,6 +77,7 @@ export function pageShow(): void {
   safely('alerts', () => populateAlerts(() => populateNetwork()));
   safely('guardian requests', () => CONTROLLERS.drawGuardianRequests?.());
   safely('check-in', refreshCheckIn);
+  safely('safety pin', refreshDuressPin);
 }
 
 export function populateAccountSettings(): void {

@@ -1,4 +1,5 @@
 import { log } from '../../kit/log.ts';
+import { errorMessage } from '../../kit/error_text.ts';
 
 /**
  * Runs one step of a screen refresh so that a fault in it (often in another
@@ -8,7 +9,7 @@ export function safely(label: string, step: () => void): void {
   try {
     step();
   } catch (error) {
-    log(`DASHBOARD ERROR: ${label}`, error instanceof Error ? error.message : String(error));
+    log(`DASHBOARD ERROR: ${label}`, errorMessage(error));
   }
 }
 

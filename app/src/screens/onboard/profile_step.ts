@@ -80,8 +80,3 @@ export function bindProfileStep(): void {
     saveProfile();
   });
 }
-
-/** Forgets the block state (tests build the page again). */
-export function resetProfileStep(): void {
-  blocked = true;
-}

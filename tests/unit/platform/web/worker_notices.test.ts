@@ -43,7 +43,7 @@ describe('the worker\'s pushes', () => {
     // The delivery is reported with the push's receipt key only.
     const calls = scope.fetch.mock.calls as unknown as [URL, { body: URLSearchParams }][];
     const [url, init] = calls.find(([u]) => String(u).includes('receipts'))!;
-    expect(String(url)).toBe('https://app.test/alerts/v1/receipts/');
+    expect(String(url)).toBe('https://app.test/alerts/receipts/v1/');
     expect(Object.fromEntries(init.body)).toEqual({ receipt: 'r1', state: 'delivered' });
   });
 

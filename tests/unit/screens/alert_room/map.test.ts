@@ -53,7 +53,7 @@ describe('Alert map', () => {
       expect(element.querySelector('.leaflet-control-attribution')).toBeNull();
       expect(element.querySelector('.leaflet-tile-container, .leaflet-layer')).toBeNull();
       expect(byId('alertRoomTilesNote').hidden).toBe(false);
-      expect(byId('alertRoomTilesNote').textContent).toBe('No street map is set up: everyone is drawn to scale on a blank map.');
+      expect(byId('alertRoomTilesNote').textContent).toBe('No street map set up: people drawn to scale.');
       expect(onMap(creator.profile)).toBe(true);
     });
 

@@ -1,0 +1,6 @@
+/** Type guards for what comes in from outside: a reply, an event, a stored record. */
+
+/** A JSON object: neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

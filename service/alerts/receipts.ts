@@ -1,0 +1,150 @@
+/**
+ * What reached each guardian of an alert: delivered (their app or its
+ * worker got it), seen (they opened its room or had the banner in view),
+ * responding (they joined). One row per guardian the alert was raised to;
+ * the creator hears of every change on the live channel and reads the
+ * whole record from their room.
+ *
+ * A worker holds no sign-in, so the push it shows carries a random receipt
+ * key that stands for one guardian and one alert, and reports with it.
+ */
+import type { ServiceContext } from '../http/context.ts';
+import { field, HttpError } from '../http/kit.ts';
+import { personById, type PersonRow } from '../people/people.ts';
+import { randomSecret } from '../people/secrets.ts';
+import type { AlertRow } from './alerts.ts';
+
+export type ReceiptState = 'delivered' | 'seen';
+
+export interface GuardianReceipt {
+  profile: string;
+  first_name: string;
+  last_name: string;
+  delivered: boolean;
+  seen: boolean;
+  responding: boolean;
+}
+
+export interface ReceiptsReply {
+  uuid: string;
+  receipts: GuardianReceipt[];
+  guardians: number;
+  delivered: number;
+  seen: number;
+  coming: number;
+  /** Unseen guardians have been texted. */
+  escalated: boolean;
+}
+
+/** A receipt key for each guardian the alert goes to, by person id. */
+export function openReceipts(ctx: ServiceContext, alertId: number, guardians: readonly PersonRow[]): Map<number, string> {
+  const keys = new Map<number, string>();
+  const insert = ctx.db.prepare('INSERT OR IGNORE INTO alert_receipts (alert_id, person_id, receipt_key) VALUES (?, ?, ?)');
+  ctx.db.transaction(() => {
+    for (const guardian of guardians) {
+      const key = randomSecret();
+      if (insert.run(alertId, guardian.id, key).changes === 1) keys.set(guardian.id, key);
+    }
+  })();
+  return keys;
+}
+
+function isSilent(row: AlertRow): boolean {
+  return (row as AlertRow & { silent?: number }).silent === 1;
+}
+
+function alertById(ctx: ServiceContext, id: number): AlertRow | undefined {
+  return ctx.db.prepare('SELECT * FROM alerts WHERE id = ?').get(id) as AlertRow | undefined;
+}
+
+export function receiptsOf(ctx: ServiceContext, row: AlertRow): ReceiptsReply {
+  const rows = ctx.db
+    .prepare(
+      `SELECT p.profile, p.first_name, p.last_name, r.delivered_ms, r.seen_ms,
+              EXISTS (SELECT 1 FROM alert_responders x WHERE x.alert_id = r.alert_id AND x.person_id = r.person_id) AS responding
+       FROM alert_receipts r JOIN people p ON p.id = r.person_id WHERE r.alert_id = ? ORDER BY p.first_name, p.last_name, p.id`,
+    )
+    .all(row.id) as { profile: string; first_name: string; last_name: string; delivered_ms: number | null; seen_ms: number | null; responding: number }[];
+  const receipts = rows.map((r) => ({
+    profile: r.profile,
+    first_name: r.first_name,
+    last_name: r.last_name,
+    // Seeing or joining an alert is proof that it arrived.
+    delivered: r.delivered_ms !== null || r.seen_ms !== null || r.responding === 1,
+    seen: r.seen_ms !== null || r.responding === 1,
+    responding: r.responding === 1,
+  }));
+  const escalated = ctx.db.prepare('SELECT 1 FROM alert_escalations WHERE alert_id = ? AND texted = 1').get(row.id) !== undefined;
+  return {
+    uuid: row.uuid,
+    receipts,
+    guardians: receipts.length,
+    delivered: receipts.filter((r) => r.delivered).length,
+    seen: receipts.filter((r) => r.seen).length,
+    coming: receipts.filter((r) => r.responding).length,
+    escalated,
+  };
+}
+
+/** Tells the creator what changed. */
+export function announceReceipts(ctx: ServiceContext, row: AlertRow): void {
+  // A silent alert (a duress PIN's) shows nothing on its creator's phone, whoever holds it.
+  if (isSilent(row)) return;
+  const creator = personById(ctx.db, row.creator_id);
+  if (creator) ctx.channel.sendEvent(creator.profile, 'alert-receipt-update', receiptsOf(ctx, row));
+}
+
+/** Records a report; the creator hears of it only when it changed something. */
+export function record(ctx: ServiceContext, row: AlertRow, personId: number, state: ReceiptState): boolean {
+  const now = ctx.now();
+  const changed =
+    state === 'delivered'
+      ? ctx.db.prepare('UPDATE alert_receipts SET delivered_ms = ? WHERE alert_id = ? AND person_id = ? AND delivered_ms IS NULL').run(now, row.id, personId).changes
+      : ctx.db
+          .prepare('UPDATE alert_receipts SET seen_ms = ?, delivered_ms = COALESCE(delivered_ms, ?) WHERE alert_id = ? AND person_id = ? AND seen_ms IS NULL')
+          .run(now, now, row.id, personId).changes;
+  if (changed > 0 && row.active === 1) announceReceipts(ctx, row);
+  return changed > 0;
+}
+
+/** A join: seen, without an event of its own (the join sends one). */
+export function markSeenOnJoin(ctx: ServiceContext, row: AlertRow, personId: number): void {
+  const now = ctx.now();
+  ctx.db.prepare('UPDATE alert_receipts SET seen_ms = COALESCE(seen_ms, ?), delivered_ms = COALESCE(delivered_ms, ?) WHERE alert_id = ? AND person_id = ?').run(now, now, row.id, personId);
+}
+
+function readState(form: URLSearchParams): ReceiptState {
+  const state = field(form, 'state', 16).trim();
+  if (state !== 'delivered' && state !== 'seen') throw new HttpError(400, 'state must be delivered or seen');
+  return state;
+}
+
+/** A report from a guardian's app, signed in. */
+export function reportReceipt(ctx: ServiceContext, me: PersonRow, uuid: string, form: URLSearchParams): { recorded: boolean } {
+  const state = readState(form);
+  const row = ctx.db.prepare('SELECT * FROM alerts WHERE uuid = ?').get(uuid) as AlertRow | undefined;
+  if (!row) throw new HttpError(404, 'no such alert');
+  const mine = ctx.db.prepare('SELECT 1 FROM alert_receipts WHERE alert_id = ? AND person_id = ?').get(row.id, me.id);
+  if (!mine) throw new HttpError(404, 'this alert was not sent to you');
+  return { recorded: record(ctx, row, me.id, state) };
+}
+
+/** A report from a service worker, which names the guardian and the alert by the push's receipt key. */
+export function reportByKey(ctx: ServiceContext, form: URLSearchParams): { recorded: boolean } {
+  const state = readState(form);
+  const key = field(form, 'receipt', 64).trim();
+  const found = key === '' ? undefined : (ctx.db.prepare('SELECT alert_id, person_id FROM alert_receipts WHERE receipt_key = ?').get(key) as { alert_id: number; person_id: number } | undefined);
+  if (!found) throw new HttpError(404, 'no such receipt');
+  const row = alertById(ctx, found.alert_id);
+  if (!row) throw new HttpError(404, 'no such receipt');
+  return { recorded: record(ctx, row, found.person_id, state) };
+}
+
+/** The creator's view of their alert's receipts. */
+export function alertReceipts(ctx: ServiceContext, me: PersonRow, uuid: string): ReceiptsReply {
+  const row = ctx.db.prepare('SELECT * FROM alerts WHERE uuid = ?').get(uuid) as AlertRow | undefined;
+  if (!row || row.active !== 1) throw new HttpError(404, 'no such alert');
+  if (row.creator_id !== me.id) throw new HttpError(403, 'only the alert\'s creator sees who got it');
+  if (isSilent(row)) throw new HttpError(404, 'no such alert');
+  return receiptsOf(ctx, row);
+}
