@@ -16,11 +16,11 @@ function statusLine(page: Page) {
 }
 
 /**
- * Holds the page's live channel down while `blocked` is set, and passes it
- * through to the service otherwise. A held attempt hangs, as on a network
- * that does not answer, until the channel is let through again: a route that
- * neither connects nor waits is opened in the page as a stand-in socket,
- * which the app would take for its channel coming back.
+ * Cuts the page off from the service while `blocked` is set, as a lost
+ * network would: its requests fail, and its live channel's attempts hang
+ * until the line is back. (A routed socket that neither connects nor waits
+ * is opened in the page as a stand-in, which the app would take for its
+ * channel coming back.) Otherwise everything passes through.
  */
 async function channelSwitch(page: Page): Promise<{ block(value: boolean): void }> {
   let blocked = false;
@@ -29,6 +29,8 @@ async function channelSwitch(page: Page): Promise<{ block(value: boolean): void 
     if (blocked) await new Promise<void>((resolve) => held.push(resolve));
     ws.connectToServer();
   });
+  // so nothing but the reconnection's catch-up can bring the guardian news
+  await page.route(/\/(people|alerts|messaging|devices|avatar)\//, (route) => (blocked ? route.abort('internetdisconnected') : route.fallback()));
   return {
     block(value) {
       blocked = value;
