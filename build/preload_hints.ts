@@ -107,6 +107,11 @@ export function inlineIcon(html: string, publicDir: string): string {
   });
 }
 
+/** The document's entry script marked to hold the first rendering back until it has run. */
+export function renderBlockingEntry(html: string): string {
+  return html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"');
+}
+
 export function preloadHints(): Plugin {
   let root = '';
   let publicDir = '';
@@ -146,7 +151,12 @@ export function preloadHints(): Plugin {
           attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '', ...extra },
           injectTo: 'head',
         });
-        const page = inlineIcon(html, publicDir);
+        // Until the main script has run, the page holds nothing to see: a
+        // frame drawn meanwhile (the empty page, while the rest of the document
+        // and the script come in) is work on the phone's busy main thread
+        // that only delays the first screen. Where the browser knows the
+        // attribute, the main script holds rendering back until it has run.
+        const page = renderBlockingEntry(inlineIcon(html, publicDir));
         if (firstFiles) {
           // a data block, not a script: nothing runs it, and the page's script policy does not apply
           tags.push({ tag: 'script', attrs: { type: 'application/json', id: FIRST_SCREEN_FILES_ID }, children: firstFiles, injectTo: 'body' });

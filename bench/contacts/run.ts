@@ -17,14 +17,11 @@
  *
  *   npm run bench:contacts     (or: npx tsx bench/contacts/run.ts)
  */
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import * as sass from 'sass';
+import { join } from 'node:path';
 import { bundleEntry, median, openBenchPage } from '../shared.ts';
+import { benchPage } from './page.ts';
 import type { Timings } from './entry.ts';
 
-const repo = resolve(import.meta.dirname, '../..');
-const publicDir = join(repo, 'app/public');
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1000, 5000, 10000];
 const WARMUP = 2;
 const ROUNDS = 7;
@@ -33,25 +30,12 @@ const GOAL_GROWTH = 2.2;
 const GOAL_SEARCH_MS = 50;
 const STEPS: readonly (keyof Timings)[] = ['format', 'importNumbers', 'draw', 'lightCheck', 'search'];
 
-function page(): string {
-  const markup = readFileSync(join(publicDir, 'templates/contacts.html'), 'utf8');
-  const css = [sass.compile(join(repo, 'app/styles/index.scss')).css, sass.compile(join(repo, 'app/styles/templates/contacts.scss')).css].join(' ');
-  // the screen as the bundle sizes it on a 640 px tall phone
-  const shown = markup
-    .replace('id="contactsPage" hidden', 'id="contactsPage"')
-    .replace('id="contactsPageContent"', 'id="contactsPageContent" style="height: 640px"')
-    .replace('id="contactContainer"', 'id="contactContainer" style="height: 542px"');
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<style>${css}</style></head><body><main id="app">${shown}</main>
-<script src="bench.js"></script></body></html>`;
-}
-
 function cell(value: number, width: number): string {
   return value.toFixed(1).padStart(width);
 }
 
 async function main(): Promise<void> {
-  const { tab, close } = await openBenchPage(page(), await bundleEntry(join(import.meta.dirname, 'entry.ts'), 'contactsBench'), 'benchContacts');
+  const { tab, close } = await openBenchPage(benchPage(), await bundleEntry(join(import.meta.dirname, 'entry.ts'), 'contactsBench'), 'benchContacts');
   try {
     console.log('Contacts, headless Chromium, 4x CPU throttling, median ms of %d runs (each step with its style and layout)', ROUNDS);
     console.log(' contacts | entries | rows | format | numbers+digest |   draw | light check | search key |  total');

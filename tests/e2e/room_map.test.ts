@@ -6,29 +6,18 @@
 import type { Page } from '@playwright/test';
 import type { PersonSession, RunningService } from '../../service/app.ts';
 import { test, expect } from './fixtures.ts';
-import { CREATOR_AT, guardedPair, onDashboard, openCreateAlert, ownAlerts, withPosition } from './two_people.ts';
+import { CREATOR_AT, callService, guardedPair, onDashboard, openCreateAlert, ownAlerts, withPosition } from './two_people.ts';
 
 /** 3 km north-east of the creator. */
 const EARTH_M = 6_371_000;
 const step = 3000 / Math.SQRT2;
-export const THREE_KM_NE = {
+const THREE_KM_NE = {
   latitude: CREATOR_AT.latitude + (step / EARTH_M) * (180 / Math.PI),
   longitude: CREATOR_AT.longitude + (step / (EARTH_M * Math.cos((CREATOR_AT.latitude * Math.PI) / 180))) * (180 / Math.PI),
 };
 
-/** Calls the service as a person, from the test itself. */
-export async function callService(service: RunningService, who: PersonSession, method: string, path: string, params?: Record<string, string>): Promise<number> {
-  const response = await fetch(new URL(path, `${service.url}/`), {
-    method,
-    headers: { Authorization: `Basic ${Buffer.from(`${who.username}:${who.token}`).toString('base64')}`, Accept: 'application/json' },
-    ...(params ? { body: new URLSearchParams(params) } : {}),
-  });
-  await response.arrayBuffer();
-  return response.status;
-}
-
 /** The creator raises an alert; the guardian joins it and posts a position 3 km away, from outside the browser. */
-export async function roomWithGuardianAway(page: Page, service: RunningService, openAs: (page: Page, person: PersonSession) => Promise<void>, extra: Record<string, string> = {}) {
+async function roomWithGuardianAway(page: Page, service: RunningService, openAs: (page: Page, person: PersonSession) => Promise<void>, extra: Record<string, string> = {}) {
   const pair = guardedPair(service);
   await withPosition(page.context(), CREATOR_AT);
   await openAs(page, pair.creator);

@@ -74,3 +74,14 @@ export async function ownAlerts(page: Page): Promise<string[]> {
   const list = body as { alerts?: { uuid: string }[] } | null;
   return (list?.alerts ?? []).map((alert) => alert.uuid);
 }
+
+/** Calls the service as a person from the test itself (outside any browser). */
+export async function callService(service: RunningService, who: PersonSession, method: string, path: string, params?: Record<string, string>): Promise<number> {
+  const response = await fetch(new URL(path, `${service.url}/`), {
+    method,
+    headers: { Authorization: `Basic ${Buffer.from(`${who.username}:${who.token}`).toString('base64')}`, Accept: 'application/json' },
+    ...(params ? { body: new URLSearchParams(params) } : {}),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}

@@ -92,9 +92,12 @@ export function handleChannelMessage(text: string): void {
     case 'alert-room-announce': {
       // A hidden tab hears of the alert through a system notice, named from the refreshed list.
       const notify = CONTROLLERS.notifyInBackground?.(event, payload);
+      // ...and an app in sight rings and names it.
+      const ring = CONTROLLERS.alertArriving?.();
       chain(CONTROLLERS.populateAlerts, () => {
         CONTROLLERS.populateNetwork?.();
         notify?.();
+        ring?.();
       });
       return;
     }

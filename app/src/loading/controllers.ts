@@ -39,6 +39,8 @@ export interface Controllers {
    * list has been refreshed, which names the alert.
    */
   notifyInBackground(event: string, payload?: unknown): Done | undefined;
+  /** An alert announcement while the app is in sight: returns what to run once the list is refreshed. */
+  alertArriving(): Done | undefined;
   /** Refetches the person's check-in and redraws the dashboard's block. */
   refreshCheckIn(): void;
   /** The service asks at a check-in's deadline whether the person is safe. */

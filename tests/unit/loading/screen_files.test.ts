@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { documentScreenFiles, screenFilesFetch } from '../../../app/src/loading/screen_files.ts';
-import { documentJson, firstScreenFiles, laterScreenFiles, lazyPictures, screenFiles } from '../../../build/preload_hints.ts';
+import { documentJson, firstScreenFiles, laterScreenFiles, lazyPictures, renderBlockingEntry, screenFiles } from '../../../build/preload_hints.ts';
 
 function network(answers: Record<string, Response | Error>) {
   return vi.fn(async (url: string) => {
@@ -92,5 +92,14 @@ describe('lazyPictures', () => {
     expect(lazyPictures('<img src="a.svg" alt=""><IMG src="b.svg"><img loading="eager" src="c.svg"><imgx>')).toBe(
       '<img loading="lazy" src="a.svg" alt=""><img loading="lazy" src="b.svg"><img loading="eager" src="c.svg"><imgx>',
     );
+  });
+});
+
+describe('renderBlockingEntry', () => {
+  it('holds rendering back for the entry script only, and leaves one that says how it blocks', () => {
+    const page = '<script type="module" crossorigin src="./a.js"></script><script type="module" src="./b.js"></script>';
+    expect(renderBlockingEntry(page)).toBe('<script type="module" blocking="render" crossorigin src="./a.js"></script><script type="module" src="./b.js"></script>');
+    const said = '<script type="module" blocking="" src="./a.js"></script>';
+    expect(renderBlockingEntry(said)).toBe(said);
   });
 });

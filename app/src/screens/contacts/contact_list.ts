@@ -8,39 +8,16 @@
  * long the book; nothing is lost for the items off screen.
  */
 import { byId } from '../../kit/utils.ts';
-import { cleanPhone, nameText, type ContactEntry } from './entries.ts';
+import { nameText, type ContactEntry } from './entries.ts';
 import type { LightCheckResult } from '../../models/records.ts';
+import { applyLightResult, newItems, textOf, type ContactItem, type Item } from './contact_item.ts';
+
+export type { ContactItem, Mark } from './contact_item.ts';
 
 /** Height of one row; the sheet gives `.contactItem` the same fixed height. */
 export const ROW_HEIGHT_PX = 64;
 /** Rows drawn beyond each edge of the visible part, so a fling shows no gap. */
 const OVERSCAN_ROWS = 8;
-
-export interface ContactItem {
-  readonly entry: ContactEntry;
-  /** The entry's cleaned number; the light check finds the item by it. */
-  readonly id: string;
-  /** The display name, trimmed and lower-cased: what the search matches. */
-  readonly value: string;
-  readonly firstname: string;
-  readonly lastname: string;
-  /** The number an invitation goes to: the cleaned number, or the light check's. */
-  longformat: string;
-  /** The number shown after the type: the cleaned number, or the light check's display form. */
-  shownNumber: string;
-  selected: boolean;
-  hidden: boolean;
-  /** The light check said this person guards me: no selection box. */
-  guardsYou: boolean;
-  /**
-   * The number cannot take an invitation's text: the light check gave a line
-   * type other than mobile (or unknown), or the device calls it a fax or a
-   * pager. Shown dimmed with "not a mobile number"; it cannot be selected.
-   */
-  notMobile: boolean;
-  /** Photos and "Guards You" labels the light check added, in the order it added them. */
-  readonly marks: ({ kind: 'icon'; src: string } | { kind: 'guards' })[];
-}
 
 interface Row {
   element: HTMLLIElement;
@@ -54,13 +31,14 @@ interface Row {
 }
 
 interface ContactListState {
-  items: ContactItem[];
+  items: Item[];
   /** The items not hidden, in list order: the rows the container can scroll to. */
   shown: ContactItem[];
-  byNumber: Map<string, ContactItem>;
+  /** The first item of each number, made when the light check first asks (see `itemByNumber`). */
+  byNumber: Map<string, Item> | null;
 }
 
-let current: ContactListState = { items: [], shown: [], byNumber: new Map() };
+let current: ContactListState = { items: [], shown: [], byNumber: null };
 /** Rows on the page, by the item each one shows. */
 let rows = new Map<ContactItem, Row>();
 const rowOfElement = new WeakMap<Element, Row>();
@@ -73,7 +51,7 @@ export function contactItems(): readonly ContactItem[] {
 
 /** The first item whose number is `id`, or undefined when none is drawn. */
 export function contactItemById(id: string): ContactItem | undefined {
-  return current.byNumber.get(id);
+  return itemByNumber(id);
 }
 
 /** The item a row element (or anything inside it) shows. */
@@ -259,45 +237,31 @@ export function renderContacts(): void {
   if (added.firstChild) list.append(added);
 }
 
-function lowerTrim(value: string | null | undefined): string {
-  return nameText(value).trim().toLowerCase();
-}
-
-/** Kinds of number that the device itself knows cannot take a text. */
-const NOT_MOBILE_TYPES = new Set(['HOMEFAX', 'WORKFAX', 'PAGER']);
-
-/** Line types of the light check that can take an invitation's text. */
-const TEXTABLE_LINE_TYPES = new Set(['mobile', 'unknown']);
-
-function newItem(entry: ContactEntry): ContactItem {
-  return {
-    entry,
-    id: entry.cleaned,
-    value: lowerTrim(entry.displayName),
-    firstname: lowerTrim(entry.firstName),
-    lastname: lowerTrim(entry.lastName),
-    longformat: entry.cleaned,
-    shownNumber: entry.cleaned,
-    selected: false,
-    hidden: false,
-    guardsYou: false,
-    notMobile: typeof entry.type === 'string' && NOT_MOBILE_TYPES.has(entry.type),
-    marks: [],
-  };
-}
-
 function reshow(): void {
   current.shown = current.items.filter((item) => !item.hidden);
   renderContacts();
 }
 
+/**
+ * The first item with this number. The table of numbers is the costliest
+ * part of a long list, and only the light check reads it, so it is made
+ * then, not before the screen can show.
+ */
+function itemByNumber(id: string): Item | undefined {
+  let byNumber = current.byNumber;
+  if (!byNumber) {
+    byNumber = new Map<string, Item>();
+    // where several items share a number, the light check names the first
+    for (const item of current.items) if (!byNumber.has(item.id)) byNumber.set(item.id, item);
+    current.byNumber = byNumber;
+  }
+  return byNumber.get(id);
+}
+
 /** Replaces the list with one item per entry, in the given order, then calls the completion. */
 export function drawContacts(entries: readonly ContactEntry[], completion?: () => void): void {
-  const items = entries.map(newItem);
-  const byNumber = new Map<string, ContactItem>();
-  // where several items share a number, the light check names the first
-  for (const item of items) if (!byNumber.has(item.id)) byNumber.set(item.id, item);
-  current = { items, shown: items, byNumber };
+  const items = newItems(entries);
+  current = { items, shown: items, byNumber: null };
   byId('contactList')?.replaceChildren();
   rows = new Map();
   const container = byId('contactContainer');
@@ -328,42 +292,11 @@ export function filterContacts(rawText: string): void {
   reshow();
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** Applies one light-check result to the model's first item with its number; none found changes nothing. */
 function applyToModel(result: LightCheckResult): void {
   if (typeof result !== 'object' || result === null) return;
-  const item = current.byNumber.get(textOf(result.n));
-  if (!item) return;
-  // An invitation is a text: a landline, a fax or a pager would never see
-  // it. The item stays in view, dimmed, so the person sees why it cannot
-  // be chosen; one chosen before the result came is let go.
-  // A result that names no line type says no more than "unknown".
-  if (typeof result.lt === 'string' && !TEXTABLE_LINE_TYPES.has(result.lt)) {
-    item.notMobile = true;
-    item.selected = false;
-  }
-  const formatted = textOf(result.nf);
-  // A result without a display form would leave the item with no number to
-  // invite; it keeps the one it has.
-  if (formatted !== '') {
-    item.shownNumber = formatted;
-    const cc = result.cc;
-    const hasCode = cc !== undefined && cc !== null && cc !== 0 && cc !== '';
-    item.longformat = cleanPhone(hasCode ? `${textOf(cc)}${formatted}` : formatted);
-  }
-  const icon = textOf(result.i);
-  if (icon !== '') item.marks.push({ kind: 'icon', src: icon });
-  if (result.ig === true) {
-    item.guardsYou = true;
-    item.marks.push({ kind: 'guards' });
-  } else {
-    item.guardsYou = false;
-  }
+  const item = itemByNumber(textOf(result.n));
+  if (item) applyLightResult(item, result);
 }
 
 /** Applies light-check results in order, then redraws the rows once. */
@@ -376,7 +309,8 @@ export function applyLightResults(results: Iterable<unknown>, onError: (error: u
       onError(error);
     }
   }
-  reshow();
+  // the light check hides nothing (only the search does), so the rows in view are the same items
+  renderContacts();
 }
 
 /** The selected items, in list order, hidden ones included. */

@@ -112,6 +112,20 @@ export function pickContacts(completion: (entries: ContactEntry[], picked: numbe
   }
 }
 
+/** What JSON.stringify would escape in a text: quotes, backslashes, control characters, surrogates. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * The list's JSON text, exactly as JSON.stringify writes it. A book's items
+ * (digits, a colon, a letter) need no escaping, so the text is joined in
+ * one go; a list with anything to escape goes through JSON.
+ */
+export function listJson(list: readonly string[]): string {
+  if (list.length === 0) return '[]';
+  if (NEEDS_ESCAPE.test(list.join(''))) return JSON.stringify(list);
+  return `["${list.join('","')}"]`;
+}
+
 /** "digits:type letter" per entry, in code-unit order; duplicates stay. */
 export function phoneNumberList(entries: readonly ContactEntry[]): string[] {
   const list = entries.map((entry) => `${entry.cleaned}:${typeLetter(entry.type)}`);
@@ -138,7 +152,7 @@ function storedDigest(): number | null {
  */
 export function importPhoneNumbers(entries: readonly ContactEntry[], completion: () => void, hooks: ProcessingHooks = {}): void {
   const list = phoneNumberList(entries);
-  const digest = hashCode(JSON.stringify(list));
+  const digest = hashCode(listJson(list));
   if (storedDigest() === digest) {
     completion();
     return;
@@ -169,7 +183,14 @@ export function applyLightCheck(reply: unknown): void {
     log('LIGHT CHECK REPLY UNREADABLE');
     return;
   }
-  applyLightResults(Object.values(reply as Record<string, unknown>), (error) => log('LIGHT CHECK RESULT ERROR', String(error)));
+  // The keys are numbers, so a book's reply is an object of thousands of
+  // numeric keys; its keys come out (in the same order as its values) far
+  // faster than its values do, and each lookup is cheap.
+  const results = reply as Record<string, unknown>;
+  const keys = Object.keys(results);
+  const values: unknown[] = new Array<unknown>(keys.length);
+  for (let i = 0; i < keys.length; i += 1) values[i] = results[keys[i]!];
+  applyLightResults(values, (error) => log('LIGHT CHECK RESULT ERROR', String(error)));
 }
 
 /** Sends the light check and applies its results to the contacts list drawn by then. */

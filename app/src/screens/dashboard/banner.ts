@@ -9,6 +9,7 @@ import { log } from '../../kit/log.ts';
 import { activePageId, changePage } from '../../ui/pages.ts';
 import type { AlertListReply, AlertRecord } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
+import { drawNewestAlert } from './arriving_alert.ts';
 import { logFailure } from '../../models/failure.ts';
 
 export const NO_ALERTS_COLOUR = '#98d4c3';
@@ -75,6 +76,7 @@ export function populateAlerts(callback?: Done): void {
   ALERT.getAlerts(
     (reply) => {
       safely('alert banner', () => drawBanner(reply));
+    safely('newest alert', () => drawNewestAlert(reply));
       safely('alert room', followCurrentAlert);
       callback?.();
     },

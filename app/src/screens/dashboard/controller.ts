@@ -23,6 +23,14 @@ export function setup(): void {
     openPhotoRequiredPopup: () => dashboardScreen.run((screen) => screen.openPhotoRequiredPopup()),
     refreshCheckIn: () => dashboardScreen.run((screen) => screen.refreshCheckIn()),
     checkInAsked: (payload) => dashboardScreen.run((screen) => screen.checkInAsked(payload)),
+    alertArriving: () => {
+      // Taken now, before the refresh, when the screen's code is in (it is by the time alerts arrive).
+      let ring: (() => void) | undefined;
+      dashboardScreen.run((screen) => {
+        ring = screen.alertArriving();
+      });
+      return () => ring?.();
+    },
   });
   prefetchLater(() => dashboardScreen.preload());
 }

@@ -13,6 +13,7 @@ import { populateAlerts } from './banner.ts';
 import { bindGuardianPanel, populateNetwork, resizeNetwork } from './guardian_panel.ts';
 import { bindCreateAlertPanel, populateAlertTypes } from './create_alert.ts';
 import { bindAddGuardianPopups } from './add_guardian.ts';
+import { bindNewestAlert } from './arriving_alert.ts';
 import { byId, safely } from './safely.ts';
 import { bindCheckIn, refreshCheckIn } from './check_in.ts';
 import { bindDuressPin, refreshDuressPin } from './duress_pin.ts';
@@ -20,6 +21,7 @@ import { logFailure } from '../../models/failure.ts';
 import { lazyModule } from '../../loading/lazy_module.ts';
 
 export { populateAlerts } from './banner.ts';
+export { alertArriving } from './arriving_alert.ts';
 export { populateNetwork } from './guardian_panel.ts';
 export { checkInAsked, refreshCheckIn } from './check_in.ts';
 
@@ -60,6 +62,7 @@ export function pageInit(): void {
   bindCreateAlertPanel();
   withAccountSettings((module) => module.bindSettingsPanel());
   bindAddGuardianPopups();
+  safely('newest alert', bindNewestAlert);
   safely('check-in', bindCheckIn);
   safely('safety pin', bindDuressPin);
   const content = byId('dashboardPageContent');

@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { cleanPhone, formatContacts, validatePhone } from '../../../../app/src/screens/contacts/entries.ts';
-import { CONTACTS } from '../../../../app/src/screens/contacts/fixture.ts';
+import { CONTACTS, generateContacts } from '../../../../app/src/screens/contacts/fixture.ts';
 import type { DeviceContact } from '../../../../app/src/platform/types.ts';
 
 function contact(displayName: string | undefined, ...numbers: string[]): DeviceContact {
   const record: DeviceContact = { phoneNumbers: numbers.map((number) => ({ number, normalizedNumber: number, type: 'MOBILE' })) };
   if (displayName !== undefined) record.displayName = displayName;
   return record;
+}
+
+/** The order by definition: every usable number's key, lower-cased name then digits, by code units. */
+function referenceKeys(book: readonly DeviceContact[]): string[] {
+  const keys: string[] = [];
+  for (const c of book) for (const r of c.phoneNumbers ?? []) if (validatePhone(cleanPhone(r.number))) keys.push((c.displayName ?? '').toLowerCase() + cleanPhone(r.number));
+  return keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function keysOf(book: readonly DeviceContact[]): string[] {
+  return formatContacts(book).map((entry) => (entry.displayName ?? '').toLowerCase() + entry.cleaned);
 }
 
 function order(book: DeviceContact[]): string[] {
@@ -74,6 +85,25 @@ describe('formatContacts', () => {
     ];
     // "ann b…" before "ann2…": the blank (32) sorts below every digit; "é" (233) after "z"
     expect(order(book)).toEqual(['|2025550100', 'ANN B|2025550100', 'ann|2025550101', 'Ann|2025550109', 'eve|2025550100', 'Zed|2025550100', 'Émile|2025550100']);
+  });
+
+  it.each([
+    ['a name that is another followed by digits', ['ann', 'ann2', 'ann 2', 'ann1b', 'ann'], ['2025550101', '2025550130', '12025550101', '202555010']],
+    ['no name and a name that starts with a digit', ['', '2nd office', '', '2'], ['2025550101', '3035550100', '1202555']],
+    ['names that are prefixes of one another', ['ann', 'ann b', 'anna', 'an', 'ann', 'ANN'], ['2025550101', '2025550102', '9995550100', '0005550100']],
+    ['many people of the same name', ['Ann Lee', 'Ann Lee', 'ann lee', 'Ann Lee '], ['2025550109', '2025550101', '20255501', '2025550101']],
+  ])('orders %s as the name-and-digits keys do', (_name, names, numbers) => {
+    // every name with one to three of the numbers, in turn
+    const book: DeviceContact[] = names.map((name, i) => ({
+      displayName: name,
+      phoneNumbers: numbers.slice(0, 1 + (i % 3)).map((_number, k) => ({ number: numbers[(i + k) % numbers.length]! + (k === 0 ? '' : String(k)) })),
+    }));
+    expect(keysOf(book)).toEqual(referenceKeys(book));
+  });
+
+  it('orders a large generated book as the name-and-digits keys do', () => {
+    const book = generateContacts(3000, 7);
+    expect(keysOf(book)).toEqual(referenceKeys(book));
   });
 
   it('keeps a name the device left out apart from one given as null', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkContacts, getDeviceContacts, importPhoneNumbers, pickContacts } from '../../../../app/src/screens/contacts/processing.ts';
+import { checkContacts, getDeviceContacts, importPhoneNumbers, listJson, pickContacts } from '../../../../app/src/screens/contacts/processing.ts';
 import { settings, useSettings } from '../../../../app/src/boot/settings.ts';
 import { contactItemById, contactItems, drawContacts, rowElementOf, setSelected, type ContactItem } from '../../../../app/src/screens/contacts/contact_list.ts';
 import { formatContacts, type ContactEntry } from '../../../../app/src/screens/contacts/entries.ts';
@@ -119,6 +119,20 @@ describe('pickContacts', () => {
     expect(onError).toHaveBeenCalledOnce();
     expect(w.logged('DEVICE CONTACTS ERROR')).toEqual([['DEVICE CONTACTS ERROR', 'picker already open']]);
     expect(w.server.sent).toEqual([]);
+  });
+});
+
+describe('listJson', () => {
+  it.each([
+    [[]],
+    [['2025550101:m', '2025550101:', '12:h']],
+    [['2025550101:"']],
+    [['2025550101:\\']],
+    [['2025550101:\n', '1:\u001f']],
+    [['1:\ud83d', '1:\ud83d\ude00']],
+    [['1:é', '1:\u007f']],
+  ])('writes %j as JSON.stringify does', (list) => {
+    expect(listJson(list)).toBe(JSON.stringify(list));
   });
 });
 

@@ -169,9 +169,12 @@ describe('GuardianPanel', () => {
       expect(fakes.alert.current_alert?.uuid).toBe('alert-a');
     });
 
-    it('stays on the dashboard when the join fails', () => {
+    it('stays on the dashboard when the join fails, and says why', () => {
       icon('A').click();
+      fakes.joined[0]?.fail({ status: 404, error: 'no such alert' });
       expect(activePageId()).toBe('dashboardPage');
+      expect(fakes.alert.current_alert).toBeNull();
+      expect(fakes.notice).toHaveBeenCalledWith('Not Joined', 'You could not join the alert. No such alert.', expect.any(Function));
     });
 
     it('opens the guardian page for a guardian in no alert', () => {

@@ -34,7 +34,7 @@ export interface FakeModels {
   alertList: Pending<AlertListReply>;
   alertTypes: Pending<AlertTypeRecord[]>;
   created: { alert_type: number; message: string; uuid: string | null; done: (reply: unknown) => void; fail: () => void }[];
-  joined: { uuid: string; done: (alert: AlertRecord) => void }[];
+  joined: { uuid: string; done: (alert: AlertRecord) => void; fail: (failure: { status: number; error: string }) => void }[];
   user: User;
   alert: Alert;
   device: Device & { plain: { alert: ReturnType<typeof vi.fn>; confirm: ReturnType<typeof vi.fn> } };
@@ -76,13 +76,14 @@ export function installFakes(options: { dialogs?: boolean; profile?: ProfileReco
     createAlert: (alert_type: number, message: string, uuid: string | null, done: (reply: unknown) => void = () => {}, fail: () => void = () => {}) => {
       created.push({ alert_type, message, uuid, done, fail });
     },
-    joinAlert(this: Alert, uuid: string, done?: (alert: AlertRecord) => void) {
+    joinAlert(this: Alert, uuid: string, done?: (alert: AlertRecord) => void, fail?: (failure: { status: number; error: string }) => void) {
       joined.push({
         uuid,
         done: (record) => {
           this.current_alert = record;
           done?.(record);
         },
+        fail: (failure) => fail?.(failure),
       });
     },
     getUserAlert(this: Alert, profile: string): AlertRecord | null {

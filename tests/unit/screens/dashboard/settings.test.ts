@@ -175,6 +175,21 @@ describe('Account settings', () => {
       expect(w.user.profile?.first_name).toBe('');
     });
 
+    it('keeps the panel open with what was typed and says why when the save fails', async () => {
+      mount();
+      populateAccountSettings();
+      const notices: [string, string][] = [];
+      w.device.dialogs = { notice: (title, text) => notices.push([title, text]), confirm: () => {} };
+      $<HTMLInputElement>('SettingsFname').value = 'Adah';
+      w.server.answer({ json: { error: 'email must be an e-mail address' }, status: 400 });
+      saveAccountSettings('SettingsIcon');
+      await flush();
+      vi.advanceTimersByTime(1000);
+      expect(notices).toEqual([['Settings Not Saved', 'Your settings were not saved. Email must be an e-mail address.']]);
+      expect($<HTMLInputElement>('SettingsFname').value).toBe('Adah');
+      expect($<HTMLDialogElement>('settingsErrors').open).toBe(false);
+    });
+
     it('refills the panel from the reply after a save without errors', async () => {
       mount();
       populateAccountSettings();

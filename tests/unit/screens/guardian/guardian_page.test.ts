@@ -131,13 +131,15 @@ describe('GuardianPage', () => {
       expect(activePageId()).toBe('alertRoomPage');
     });
 
-    it('stays on the page when the join fails', async () => {
+    it('stays on the page when the join fails, and says why', async () => {
       w.alert.alerts = list([alertOf('p-bo')]);
       openPage(guardian({ active_alert_count: 1 }));
-      w.server.answer({ json: { error: 'no' }, status: 403 });
+      w.server.answer({ json: { error: 'this alert has ended' }, status: 403 });
       byId('guardianHelpBtn').click();
       await flush();
       expect(activePageId()).toBe('guardianPage');
+      expect(w.alert.current_alert).toBeNull();
+      expect(w.device.dialogs?.notice).toHaveBeenCalledWith('Not Joined', 'You could not join the alert. This alert has ended.', expect.any(Function));
     });
   });
 
@@ -175,13 +177,28 @@ describe('GuardianPage', () => {
       expect(activePageId()).toBe('guardianPage');
     });
 
-    it('stays on the page when the removal fails', async () => {
+    it('stays on the page when the removal fails, and says why', async () => {
       openPage(guardian());
       byId('removeGuardianBtn').click();
-      w.server.answer({ json: { error: 'gone' }, status: 404 });
+      w.server.answer({ error: new TypeError('Failed to fetch') });
       confirm.mock.calls[0]![3](1);
       await flush();
       expect(activePageId()).toBe('guardianPage');
+      expect(w.device.dialogs?.notice).toHaveBeenCalledWith(
+        'Guardian Not Removed',
+        'The guardian could not be removed. There is no connection to Sentrello. Please check your connection and try again.',
+        expect.any(Function),
+      );
+    });
+
+    it('goes on to the dashboard after a removal even when the refresh of the panel fails', async () => {
+      provideControllers({ populateNetwork: (_done, failed) => failed?.({ status: 0, error: 'no connection' }) });
+      openPage(guardian());
+      byId('removeGuardianBtn').click();
+      w.server.answer({ json: { removed: true } });
+      confirm.mock.calls[0]![3](1);
+      await flush();
+      expect(activePageId()).toBe('dashboardPage');
     });
 
     it('asks with the plain confirmation, the question alone, where there is no dialog service', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestsPage, setup } from '../../../../app/src/screens/guardian_requests/controller.ts';
 import { CONTROLLERS } from '../../../../app/src/loading/controllers.ts';
 import { activePageId, changePage } from '../../../../app/src/ui/pages.ts';
@@ -97,13 +97,19 @@ describe('GuardianRequests', () => {
       expect(badge().hidden).toBe(true);
     });
 
-    it('keeps the item and sends no redraw when an answer fails', async () => {
+    it.each([
+      ['accept', 'The request could not be accepted. No such guardian request.', { json: { error: 'no such guardian request' }, status: 404 }],
+      ['deny', 'The request could not be denied. There is no connection to Sentrello. Please check your connection and try again.', { error: new TypeError('Failed to fetch') }],
+    ] as const)('keeps the item, sends no redraw and says why when %s fails', async (kind, said, answer) => {
+      const notice = vi.fn();
+      w.device.dialogs = { notice, confirm: vi.fn() };
       const before = w.server.sent.length;
-      w.server.answer({ json: { error: 'no such guardian request' }, status: 404 });
-      byId('guardianRequests').querySelector<HTMLButtonElement>('.guardian-request__accept')?.click();
+      w.server.answer(answer);
+      byId('guardianRequests').querySelector<HTMLButtonElement>(`.guardian-request__${kind}`)?.click();
       await flush();
       expect(w.server.sent.length).toBe(before + 1);
       expect(names()).toEqual(['Amy Doe', 'Bo Doe']);
+      expect(notice).toHaveBeenCalledWith('Request Not Answered', said, expect.any(Function));
     });
   });
 
