@@ -101,6 +101,22 @@ export function startConnectionStatus(doc: Document, connectivity: Connectivity 
     if (line.textContent !== text) line.textContent = text;
     line.classList.toggle('shown', text !== '');
     follow();
+    makeRoom(text !== '');
+  };
+
+  // The line is fixed over the top of the page: while it shows, the page
+  // starts below it (a CSS variable and a class on the root), so that it
+  // covers no title and no control; screens that size themselves to the
+  // window hear a resize.
+  let roomMade = -1;
+  const makeRoom = (shown: boolean): void => {
+    const height = shown ? Math.ceil(line.getBoundingClientRect().height) : 0;
+    if (height === roomMade) return;
+    roomMade = height;
+    const root = doc.documentElement;
+    root.style.setProperty('--sn-status-height', `${height}px`);
+    root.classList.toggle('sn-status-shown', shown);
+    doc.defaultView?.dispatchEvent(new Event('resize'));
   };
 
   // A modal dialog (the create-alert sheet, a notice) hides the rest of the

@@ -31,6 +31,17 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, kind?: new
 }
 
 /**
+ * The element with this id, of the kind asked for, for a screen that cannot
+ * work without it: a missing one is a fault of the screen's markup, thrown
+ * with the screen's name so the log says where.
+ */
+export function requireElement<T extends HTMLElement>(id: string, kind: new () => T, screen: string): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`${screen} is missing #${id}`);
+  return found;
+}
+
+/**
  * A new element with attributes and, optionally, a text. The text goes in as
  * text, never as markup, so names and messages from others cannot add markup.
  */

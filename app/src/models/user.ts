@@ -262,6 +262,12 @@ export class User {
   }
 
   /** The failure of a fix (no position service, or it failed) has status 0 and the text "no position". */
+  /** Posts a fix already taken (the alert room's cycle takes its own, to see whether the person moved). */
+  postPosition(fix: Coordinates, callback?: (reply: unknown) => void, onFailure?: (failure: Failure) => void): void {
+    readCharge();
+    sendRequest({ method: 'POST', url: this.service.updateCoordinatesUri, params: positionParams(fix, fix.latitude, fix.longitude) }, (reply) => callback?.(reply), onFailure);
+  }
+
   /** `callback` also hears the fix that went out, accuracy included where the device told it. */
   updateCoordinates(callback?: (reply: unknown, fix: Coordinates) => void, onFailure?: OnFailure): void {
     // A position service may report more than once; only the first report counts, and the
@@ -290,12 +296,8 @@ export class User {
         fail();
         return;
       }
-      sendRequest(
-        {
-          method: 'POST',
-          url: this.service.updateCoordinatesUri,
-          params: positionParams(fix, latitude, longitude),
-        },
+      this.postPosition(
+        fix,
         (reply) => {
           if (settled) return;
           settled = true;

@@ -9,7 +9,7 @@ import { clearChat } from './chat.ts';
 import { clearResponders, populateResponders } from './responders.ts';
 import { clearAlertTime, refreshAlertTime } from './time_label.ts';
 import { bindHeaderMessage, clearHeaderMessage, populateAlertPage } from './header.ts';
-import { locationUpdate } from './position_cycle.ts';
+import { locationUpdate, resetPositionCycle } from './position_cycle.ts';
 import { forgetSightings, initAlertPage, updateMapNote } from './map.ts';
 import { loadMapLibrary, mapLibrary } from './map_library.ts';
 import { MAP, forgetMarkers, setPanCount } from './map_state.ts';
@@ -140,4 +140,5 @@ export function pageShow(): void {
 export function resetRoomForTests(): void {
   mapSetUpPending = false;
   stopListeningToOtherWindows();
+  resetPositionCycle();
 }

@@ -15,6 +15,7 @@ import { DEVICE, USER } from '../../boot/state.ts';
 import type { Reply } from '../../models/user.ts';
 import { prefetchNow } from '../../boot/prefetch.ts';
 import { sayFailure } from '../../ui/failure_notice.ts';
+import { requireElement } from '../../kit/utils.ts';
 
 const DIMMED = '0.2';
 const FULL = '1';
@@ -25,9 +26,7 @@ const CALL_ME_BLOCK_MS = 10_000;
 const TERMS_MARGIN_PX = 145;
 
 function element<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const el = document.getElementById(id);
-  if (!(el instanceof kind)) throw new Error(`login screen is missing #${id}`);
-  return el;
+  return requireElement(id, kind, 'login screen');
 }
 
 /** The same two steps as snAlert, without its log line. */

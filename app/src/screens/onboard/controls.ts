@@ -1,13 +1,12 @@
 /** The few DOM steps every onboarding page shares. */
 import { changePage } from '../../ui/pages.ts';
+import { requireElement } from '../../kit/utils.ts';
 
 export const DIMMED = '0.2';
 export const FULL = '1';
 
 export function element<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`onboarding screen is missing #${id}`);
-  return found;
+  return requireElement(id, kind, 'onboarding screen');
 }
 
 /**

@@ -68,6 +68,7 @@ export function fakeModels(options: { me?: AlertPerson; user_id?: unknown } = {}
   const postMessage = pendingCalls<unknown>(2);
   const closeAlert = { calls: [] as Pending<unknown>[] };
   const updateCoordinates = pendingCalls<unknown>(0);
+  const postPosition = pendingCalls<unknown>(1);
   const alert = {
     current_alert: null as AlertRecord | null,
     getMessages: getMessages.fn,
@@ -83,9 +84,9 @@ export function fakeModels(options: { me?: AlertPerson; user_id?: unknown } = {}
       });
     }),
   };
-  const user = { user_id: options.user_id ?? 7, profile: { profile: me.profile, first_name: me.first_name }, updateCoordinates: updateCoordinates.fn };
+  const user = { user_id: options.user_id ?? 7, profile: { profile: me.profile, first_name: me.first_name }, updateCoordinates: updateCoordinates.fn, postPosition: postPosition.fn };
   installModels({ SERVICE: {} as Service, USER: user as unknown as User, ALERT: alert as unknown as Alert });
-  return { alert, user, getMessages, postMessage, closeAlert, updateCoordinates };
+  return { alert, user, getMessages, postMessage, closeAlert, updateCoordinates, postPosition };
 }
 
 export function fakeDevice(): void {

@@ -10,6 +10,7 @@ import { CONTROLLERS, provideControllers } from '../../../../app/src/loading/con
 import { DEVICE, installDevice } from '../../../../app/src/boot/state.ts';
 import type { Device } from '../../../../app/src/platform/types.ts';
 import { mapHeight } from '../../../../app/src/screens/alert_room/room.ts';
+import { resetPositionCycle } from '../../../../app/src/screens/alert_room/position_cycle.ts';
 import { ageText } from '../../../../app/src/screens/alert_room/time_label.ts';
 import { useMapLibraryLoader } from '../../../../app/src/screens/alert_room/map_library.ts';
 import { MAP, MARKERS } from '../../../../app/src/screens/alert_room/map_state.ts';
@@ -201,6 +202,7 @@ describe('Alert room', () => {
       label.textContent = 'cleared';
       vi.advanceTimersByTime(60_000);
       expect(label.textContent).toBe('cleared');
+      resetPositionCycle(); // the position cycle's own wait is not the label's
       expect(vi.getTimerCount()).toBe(0);
     });
 
@@ -216,22 +218,77 @@ describe('Alert room', () => {
   });
 
   describe('#locationUpdate', () => {
-    it('posts every 30 s after each success, ends on a failure, while each showing still posts once', () => {
+    /** A position service whose fixes the test hands out one at a time. */
+    function fixes() {
+      const asked: { fix: (at: { latitude: number; longitude: number; accuracy?: number }) => void; fail: () => void }[] = [];
+      installDevice({ ...DEVICE, position: { current: (onFix: (at: never) => void, onError: (e: unknown) => void) => asked.push({ fix: onFix as never, fail: () => onError(new Error('no fix')) }) } } as Device);
+      return asked;
+    }
+    const metresNorth = (m: number) => ({ latitude: 51.5 + m / 111_195, longitude: -0.12 });
+
+    it('without an alert posts every 30 s; each showing still posts once', () => {
+      const asked = fixes();
+      const models = fakeModels();
+      showRoom();
+      expect(models.updateCoordinates.calls).toHaveLength(1);
+      asked[0]?.fix(metresNorth(0));
+      expect(models.postPosition.calls).toHaveLength(1);
+      models.postPosition.calls[0]?.reply(undefined);
+      vi.advanceTimersByTime(29_999);
+      expect(asked).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      asked[1]?.fix(metresNorth(0));
+      expect(models.postPosition.calls).toHaveLength(2);
+      showRoom();
+      expect(models.updateCoordinates.calls).toHaveLength(2);
+    });
+
+    it('during an alert looks every 5 s and posts a move of more than 10 m beyond the last accuracy, and at least every 30 s', () => {
+      const asked = fixes();
       const models = fakeModels();
       enterRoom(models);
-      // page-init starts the cycle (with a callback); page-show posts once without one
-      const cycle = () => models.updateCoordinates.calls.filter((c) => typeof c.args[0] === 'function');
-      expect(cycle()).toHaveLength(1);
-      expect(models.updateCoordinates.calls).toHaveLength(2);
-      cycle()[0]?.reply(undefined);
-      vi.advanceTimersByTime(30_000);
-      expect(cycle()).toHaveLength(2);
-      cycle()[1]?.fail();
-      vi.advanceTimersByTime(120_000);
-      expect(cycle()).toHaveLength(2);
-      showRoom();
-      expect(cycle()).toHaveLength(2);
-      expect(models.updateCoordinates.calls).toHaveLength(4);
+      asked[0]?.fix({ ...metresNorth(0), accuracy: 5 });
+      models.postPosition.calls[0]?.reply(undefined);
+      const look = (m: number) => {
+        const posts = models.postPosition.calls.length;
+        vi.advanceTimersByTime(5_000);
+        asked.at(-1)?.fix(metresNorth(m));
+        if (models.postPosition.calls.length > posts) models.postPosition.calls.at(-1)?.reply(undefined);
+        return models.postPosition.calls.length;
+      };
+      expect(look(15)).toBe(1); // 15 m: just 10 m beyond the 5 m accuracy
+      expect(look(15.5)).toBe(2); // past it
+      expect([look(15.5), look(20), look(25), look(15.5), look(15.5)]).toEqual([2, 2, 2, 2, 2]); // under 10 m from there
+      expect(look(15.5)).toBe(3); // 30 s since the last post
+    });
+
+    it('tries a failed fix or post again after 5, 10, 20, then 30 s, and keeps going after a success', () => {
+      const asked = fixes();
+      const models = fakeModels();
+      enterRoom(models);
+      const waits: number[] = [];
+      const waitForNextLook = () => {
+        const before = asked.length;
+        let waited = 0;
+        while (asked.length === before && waited < 120_000) {
+          vi.advanceTimersByTime(1_000);
+          waited += 1_000;
+        }
+        waits.push(waited);
+      };
+      asked[0]?.fail();
+      waitForNextLook();
+      asked.at(-1)?.fix(metresNorth(0));
+      models.postPosition.calls.at(-1)?.fail();
+      for (let i = 0; i < 4; i += 1) {
+        waitForNextLook();
+        asked.at(-1)?.fail();
+      }
+      waitForNextLook();
+      asked.at(-1)?.fix(metresNorth(0));
+      models.postPosition.calls.at(-1)?.reply(undefined);
+      waitForNextLook();
+      expect(waits).toEqual([5_000, 10_000, 20_000, 30_000, 30_000, 30_000, 5_000]);
     });
   });
 
