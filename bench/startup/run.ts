@@ -22,10 +22,10 @@
  *
  *   npm run bench:startup             (RUNS=30 for a steadier median on a busy machine)
  *   TRACE=/tmp/startup npm run bench:startup
- *       also writes Chromium traces of one stranger's start-up and of one
- *       plain page (/tmp/startup-stranger.json, /tmp/startup-floor.json)
- *       and prints, for each, the main thread's busiest work before its
- *       first contentful paint and its requests
+ *       also writes Chromium traces of one start-up of each page
+ *       (/tmp/startup-stranger.json, -floor.json, -signed-in.json) and
+ *       prints, for each, the main thread's busiest work before its first
+ *       contentful paint and its requests
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -197,8 +197,8 @@ try {
   // one warm-up of each, so the service's first-request costs are not counted
   for (const kind of ['stranger', 'floor', 'signed-in'] as const) await openOnce(browser, service, kind);
   if (TRACE) {
-    for (const kind of ['stranger', 'floor'] as const) {
-      console.log(`trace of one ${kind === 'floor' ? 'plain page' : "stranger's start-up"}: ${TRACE}-${kind}.json`);
+    for (const kind of ['stranger', 'floor', 'signed-in'] as const) {
+      console.log(`trace of one ${kind === 'floor' ? 'plain page' : `${kind} start-up`}: ${TRACE}-${kind}.json`);
       await openOnce(browser, service, kind, `${TRACE}-${kind}`);
     }
   }

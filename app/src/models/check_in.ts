@@ -7,6 +7,7 @@
 import { SERVICE } from '../boot/state.ts';
 import { sendRequest, type Failure, type Param } from '../kit/http.ts';
 import { failureReason } from '../ui/failure_notice.ts';
+import { logFailure, unreadableReply, type OnFailure } from './failure.ts';
 
 export interface CheckInRecord {
   uuid: string;
@@ -109,11 +110,17 @@ export function endCheckIn(pin: string | null, handlers: { done(): void; failed(
   );
 }
 
-export function getGuardedCheckIns(done: (checkIns: GuardedCheckIn[]) => void): void {
-  sendRequest({ method: 'GET', url: `${base()}guarded/` }, (reply) => {
-    const list = parseGuarded(reply);
-    if (list) done(list);
-  });
+/** A failure (or an unreadable list) goes to `failed`; without one it is logged, since nobody asked. */
+export function getGuardedCheckIns(done: (checkIns: GuardedCheckIn[]) => void, failed: OnFailure = logFailure('GUARDED CHECK-INS NOT FETCHED')): void {
+  sendRequest(
+    { method: 'GET', url: `${base()}guarded/` },
+    (reply) => {
+      const list = parseGuarded(reply);
+      if (list) done(list);
+      else unreadableReply('GUARDED CHECK-INS UNREADABLE', failed);
+    },
+    failed,
+  );
 }
 
 /** "23:30": the 24-hour clock time of a deadline on this device. */

@@ -8,6 +8,7 @@
 import { DEVICE, SERVICE } from '../boot/state.ts';
 import { sendRequest } from '../kit/http.ts';
 import type { Coordinates } from '../platform/types.ts';
+import { onSessionEnd } from '../session/session_end.ts';
 
 export const FIX_EVERY_MS = 60_000;
 export const POST_EVERY_MS = 5 * 60_000;
@@ -87,3 +88,6 @@ export function stopCheckInPositions(): void {
   if (timer !== null) clearInterval(timer);
   timer = null;
 }
+
+// After a logout the old credentials are still in memory: nothing may go on posting with them.
+onSessionEnd(stopCheckInPositions);

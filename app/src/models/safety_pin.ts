@@ -8,9 +8,15 @@ import { SERVICE } from '../boot/state.ts';
 import { sendRequest, type Failure } from '../kit/http.ts';
 import { withId } from '../kit/with_id.ts';
 import { failureReason } from '../ui/failure_notice.ts';
+import { onSessionEnd } from '../session/session_end.ts';
 
 /** Whether an end must carry a PIN, as last heard from the service; null before the first word. */
 let required: boolean | null = null;
+
+// The next person to sign in on this device has PINs of their own, or none.
+onSessionEnd(() => {
+  required = null;
+});
 
 /**
  * Whether an end must carry a PIN. The dashboard asks at each showing; an

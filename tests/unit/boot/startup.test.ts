@@ -192,6 +192,45 @@ describe('startUp', () => {
   });
 });
 
+describe('startUp, first screen first', () => {
+  it('shows loginForm1 before the other bundles are in, and signs in only once they are', async () => {
+    let arrive: () => void = () => {};
+    const later = new Promise<void>((resolve) => (arrive = resolve));
+    const files: Record<string, string> = {
+      'first.html': '<section class="page" id="loginForm1" hidden></section>',
+      'rest.html': PAGES.filter((id) => id !== 'loginForm1').map((id) => `<section class="page" id="${id}" hidden></section>`).join(''),
+    };
+    const setUp: string[] = [];
+    const makeLoader = (partials: typeof PARTIALS): SNLoader =>
+      new SNLoader(partials, [
+        { markup: 'first', controllers: ['first'], styles: [] },
+        { markup: 'rest', controllers: ['rest'], styles: [] },
+      ], {
+        fetch: async (url) => {
+          if (url === 'rest.html') await later;
+          return files[url] === undefined ? new Response('', { status: 404 }) : new Response(files[url], { status: 200 });
+        },
+        controllers: {
+          './first.ts': async () => ({ setup: () => setUp.push('first') }),
+          './rest.ts': async () => ({ setup: () => setUp.push(`rest, shown ${activePageId()}`) }),
+        },
+      });
+    const record = { username: 'ada', token: 'tok', profile: { first_name: 'Ada', last_name: 'L', has_icon: true, password: 'pw' } };
+    const { paths } = await start(fakeDevice(record), { auth: signedIn({ first_name: 'Ada', last_name: 'L', has_icon: true }) }, { makeLoader });
+
+    expect(activePageId()).toBe('loginForm1');
+    expect(setUp).toEqual(['first']);
+    expect(paths).toEqual(['GET settings.json']);
+    expect(document.body.dataset.appReady).toBeUndefined();
+
+    arrive();
+    await settle();
+    expect(setUp).toEqual(['first', 'rest, shown loginForm1']);
+    expect(document.body.dataset.appReady).toBe('true');
+    expect(activePageId()).toBe('dashboardPage');
+  });
+});
+
 describe('startUp without a network', () => {
   afterEach(() => setSignInPending(false));
 

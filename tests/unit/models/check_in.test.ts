@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endCheckIn, failureSentence, getCheckIn, nextTimeOfDay, startCheckIn, timeLeft } from '../../../app/src/models/check_in.ts';
 import { startCheckInPositions, stopCheckInPositions } from '../../../app/src/models/check_in_position.ts';
+import { endSession } from '../../../app/src/session/session_end.ts';
 import { controlledPosition, flush, world, type ControlledPosition, type World } from './fakes.ts';
 
 const RECORD = {
@@ -140,5 +141,13 @@ describe('CheckInPositions', () => {
     stopCheckInPositions();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(position.requests).toBe(8);
+  });
+
+  it('stops at a logout, whose credentials stay in memory', async () => {
+    startCheckInPositions();
+    position.fix({ latitude: 51.5, longitude: -0.12 });
+    endSession();
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(position.requests).toBe(1);
   });
 });

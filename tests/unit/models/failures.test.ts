@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Failure } from '../../../app/src/kit/http.ts';
 import type { AlertRecord } from '../../../app/src/models/records.ts';
 import { setLoadingContacts } from '../../../app/src/boot/state.ts';
+import { getGuardedCheckIns } from '../../../app/src/models/check_in.ts';
 import { flush, installOverlay, world, type Answer, type World } from './fakes.ts';
 
 vi.mock('../../../app/src/channel/communication.ts', () => ({ initSockets: vi.fn(), killSockets: vi.fn() }));
@@ -34,6 +35,7 @@ const REQUESTS: [string, Call][] = [
   ['postMessage', (w, ok, fail) => w.alert.postMessage(ALERT_RECORD, 'on my way', ok, fail)],
   ['joinAlert', (w, ok, fail) => w.alert.joinAlert('a-1', ok, fail)],
   ['closeAlert', (w, ok, fail) => w.alert.closeAlert('a-1', ok, fail)],
+  ['getGuardedCheckIns', (_w, ok, fail) => getGuardedCheckIns(ok, fail)],
 ];
 
 /** The ways a request goes wrong, and what its caller must hear. */

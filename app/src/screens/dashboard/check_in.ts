@@ -24,6 +24,7 @@ import { startCheckInPositions, stopCheckInPositions } from '../../models/check_
 import { resizeNetwork } from './guardian_panel.ts';
 import { askForPin } from '../../ui/pin_prompt.ts';
 import { safely } from './safely.ts';
+import { onSessionEnd } from '../../session/session_end.ts';
 
 const TICK_MS = 15_000;
 
@@ -189,6 +190,7 @@ export function checkInAsked(payload: unknown): void {
 }
 
 export function bindCheckIn(): void {
+  onSessionEnd(() => drawCheckIn(null));
   byId('checkInOpen')?.addEventListener('click', () => openForm(true));
   byId('checkInCancel')?.addEventListener('click', () => {
     showError('');
