@@ -65,7 +65,7 @@ test.describe('Check in', () => {
     expect(await serviceDeadline(page)).toBeNull();
   });
 
-  test('a missed check-in reaches a guardian as a Check In alert with the note and the last position', async ({ page, browser, service, openAs, pageErrors }) => {
+  test('a missed check-in reaches a guardian as a Check In alert with the note and the last position', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
     test.setTimeout(90_000);
     const { creator, guardian } = guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
@@ -88,6 +88,7 @@ test.describe('Check in', () => {
       await onDashboard(other);
       await other.getByRole('button', { name: 'Ada' }).click();
       await expect(other.locator('#guardianCheckIn')).toHaveText(`Checking in by ${clock(deadline)}`);
+      await checkA11y(other, 'a guardian page with a check-in');
       await other.getByRole('link', { name: 'back' }).click();
       await onDashboard(other);
 

@@ -6,6 +6,7 @@
  * soon as the stored sign-in succeeds.
  */
 import { log } from '../kit/log.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 type Task = () => void;
 
@@ -29,7 +30,7 @@ export function prefetchNow(): void {
     try {
       task();
     } catch (error) {
-      log('PREFETCH ERROR', error instanceof Error ? error.message : String(error));
+      log('PREFETCH ERROR', errorMessage(error));
     }
   }
 }

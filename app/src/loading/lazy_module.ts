@@ -10,6 +10,7 @@
  * downloading is neither lost nor run ahead of the page-init before it.
  */
 import { log } from '../kit/log.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 export interface LazyModule<M> {
   /** Runs the action with the module: at once when it is loaded, else once it is, in call order. */
@@ -29,16 +30,12 @@ export interface LazyModuleOptions {
   keepWaiting?: boolean;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function lazyModule<M>(label: string, importer: () => Promise<M>, options: LazyModuleOptions = {}): LazyModule<M> {
   let loaded: M | null = null;
   let pending: Promise<M> | null = null;
   const waiting: ((module: M) => void)[] = [];
 
-  const failed = (error: unknown): void => log(`${label} NOT LOADED`, message(error));
+  const failed = (error: unknown): void => log(`${label} NOT LOADED`, errorMessage(error));
 
   // Runs what was asked for while the chunk downloaded. The module counts as
   // loaded only once the queue is empty, so a call made meanwhile (from one of
@@ -48,7 +45,7 @@ export function lazyModule<M>(label: string, importer: () => Promise<M>, options
       try {
         waiting[i]?.(module);
       } catch (error) {
-        log(`${label} ERROR`, message(error));
+        log(`${label} ERROR`, errorMessage(error));
       }
     }
     waiting.length = 0;

@@ -20,6 +20,7 @@
 import { log } from '../kit/log.ts';
 import { PARTIAL_ROOT, STYLE_ROOT, type BundleEntry, type PartialEntry } from './screen_tables.ts';
 import { APP_CONTROLLERS, controllerPath } from './app_controllers.ts';
+import { errorMessage } from '../kit/error_text.ts';
 
 /** A controller module: its `setup` registers page handlers and fills CONTROLLERS. */
 export interface ControllerModule {
@@ -155,11 +156,11 @@ export class SNLoader {
       try {
         done();
       } catch (error) {
-        log('LOADER COMPLETION ERROR', error instanceof Error ? error.message : String(error));
+        log('LOADER COMPLETION ERROR', errorMessage(error));
       }
     };
     this.build(first)
-      .catch((error: unknown) => log('LOADER ERROR', error instanceof Error ? error.message : String(error)))
+      .catch((error: unknown) => log('LOADER ERROR', errorMessage(error)))
       .finally(finish);
   }
 
@@ -203,13 +204,13 @@ export class SNLoader {
     try {
       first.ready();
     } catch (error) {
-      log('FIRST SCREEN ERROR', error instanceof Error ? error.message : String(error));
+      log('FIRST SCREEN ERROR', errorMessage(error));
     }
     await new Promise<void>((resolve) => {
       try {
         first.later(resolve);
       } catch (error) {
-        log('FIRST SCREEN ERROR', error instanceof Error ? error.message : String(error));
+        log('FIRST SCREEN ERROR', errorMessage(error));
         resolve();
       }
     });
@@ -253,7 +254,7 @@ export class SNLoader {
       try {
         module.setup();
       } catch (error) {
-        log('CONTROLLER SETUP ERROR', run.names[i] ?? '', error instanceof Error ? error.message : String(error));
+        log('CONTROLLER SETUP ERROR', run.names[i] ?? '', errorMessage(error));
       }
     });
   }
@@ -265,7 +266,7 @@ export class SNLoader {
     try {
       return await importer();
     } catch (error) {
-      log('CONTROLLER LOAD ERROR', name, error instanceof Error ? error.message : String(error));
+      log('CONTROLLER LOAD ERROR', name, errorMessage(error));
       return null;
     }
   }

@@ -7,6 +7,7 @@ import type { AlertListReply, AlertRecord, AlertTypeRecord, ChatMessage } from '
 import type { Param } from '../kit/http.ts';
 import { sendRequest } from '../kit/http.ts';
 import { log } from '../kit/log.ts';
+import { errorMessage } from '../kit/error_text.ts';
 import { USER } from '../boot/state.ts';
 import { showLoading, hideLoading } from '../ui/loading_block.ts';
 import { readAlertListReply, readAlertRecord, readAlertTypes, readChatMessages } from './parse.ts';
@@ -67,7 +68,7 @@ export class Alert {
           try {
             listener(reply);
           } catch (error) {
-            log('ALERT LIST LISTENER ERROR', error instanceof Error ? error.message : String(error));
+            log('ALERT LIST LISTENER ERROR', errorMessage(error));
           }
         }
         callback?.(reply);
