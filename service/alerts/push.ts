@@ -109,13 +109,21 @@ export function pushToPeople(ctx: ServiceContext, sends: readonly { person: Pers
     pushNow(ctx, sends);
     return;
   }
-  // A large alert goes out a few hundred guardians a turn, so that other
+  // A large alert goes out fifty guardians a turn, so that other
   // people's requests are answered between the turns.
   pushNow(ctx, sends.slice(0, CHUNK));
-  setImmediate(() => pushToPeople(ctx, sends.slice(CHUNK)));
+  setImmediate(() => {
+    // The service may have closed in between: what is left goes nowhere, and throws nothing.
+    if (!ctx.db.open) return;
+    try {
+      pushToPeople(ctx, sends.slice(CHUNK));
+    } catch (error) {
+      ctx.log(`pushes not sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
 }
 
-const CHUNK = 200;
+const CHUNK = 50;
 
 function pushNow(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): void {
   if (sends.length === 0) return;
