@@ -348,6 +348,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
       clearInterval(sweeper);
       checkIns.stop();
       escalations.stop();
+      ctx.reach.close();
       channel.close();
     },
   };

@@ -5,16 +5,17 @@
  * most time of their own, and writes the whole profile for DevTools'
  * Performance panel.
  *
- *   npx tsx bench/contacts/profile.ts [out.cpuprofile]   (BENCH_SIZE, BENCH_ROUNDS to change)
+ *   npx tsx bench/contacts/profile.ts [out.cpuprofile]   (default in the temporary folder; BENCH_SIZE, BENCH_ROUNDS to change)
  */
 import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openBenchPage } from '../shared.ts';
 import { benchPage, bundleReadable } from './page.ts';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 10000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const OUT = process.argv[2] ?? 'contacts.cpuprofile';
+const OUT = process.argv[2] ?? join(tmpdir(), 'contacts.cpuprofile');
 
 interface ProfileNode {
   id: number;

@@ -8,14 +8,17 @@
  * each) it times, each followed by a forced style and layout: formatting the
  * address book into sorted entries, building the phone-number list and its
  * digest, drawing the list, applying a light-check reply (every fifth number
- * hidden, photos and "Guards You" labels for a few), and one search
+ * marked "not a mobile number", photos and "Guards You" labels for a few), and one search
  * keystroke over the whole list. Each size runs a few times to warm up, then
  * the median of each step is printed with the total of the medians.
  *
  * Goals: 10,000 contacts in at most 400 ms in all, at most 2.2x the time of
  * 5,000, and a search keystroke over 10,000 items in at most 50 ms.
  *
- *   npm run bench:contacts     (or: npx tsx bench/contacts/run.ts)
+ *   npm run bench:contacts     (or: npx tsx bench/contacts/run.ts; BENCH_SIZES=10000 for one size)
+ *
+ * Where the time goes: bench/contacts/profile.ts records the same steps
+ * with Chromium's CPU profiler and prints the functions with the most time.
  */
 import { join } from 'node:path';
 import { bundleEntry, median, openBenchPage } from '../shared.ts';

@@ -7,7 +7,7 @@ import type { ServiceContext } from '../http/context.ts';
 import { linkedPeople } from '../network/links.ts';
 import { displayName, type PersonRow } from '../people/people.ts';
 import type { AlertRow, AlertType } from './alerts.ts';
-import { pushToPerson } from './push.ts';
+import { pushToPeople, pushToPerson } from './push.ts';
 import { openReceipts } from './receipts.ts';
 
 export function alertTag(uuid: string): string {
@@ -28,17 +28,21 @@ export function pushAlertToGuardians(ctx: ServiceContext, creator: PersonRow, ro
   const text = alertNoticeText(creator, type, row.message);
   const guardians = linkedPeople(ctx, creator.id);
   const keys = openReceipts(ctx, row.id, guardians);
-  for (const guardian of guardians) {
-    const receipt = keys.get(guardian.id);
-    pushToPerson(ctx, guardian, text, { kind: 'alert', title: `${type.name} Alert`, tag: alertTag(row.uuid), alert: row.uuid, ...(receipt ? { receipt } : {}) });
-  }
+  pushToPeople(
+    ctx,
+    guardians.map((guardian) => {
+      const receipt = keys.get(guardian.id);
+      return { person: guardian, text, notice: { kind: 'alert' as const, title: `${type.name} Alert`, tag: alertTag(row.uuid), alert: row.uuid, ...(receipt ? { receipt } : {}) } };
+    }),
+  );
 }
 
 export function pushAlertEnd(ctx: ServiceContext, creator: PersonRow, row: AlertRow): void {
   const text = `${displayName(creator)} ended their alert.`;
-  for (const guardian of linkedPeople(ctx, creator.id)) {
-    pushToPerson(ctx, guardian, text, { kind: 'alert-end', title: 'Alert ended', tag: alertTag(row.uuid), alert: row.uuid });
-  }
+  pushToPeople(
+    ctx,
+    linkedPeople(ctx, creator.id).map((guardian) => ({ person: guardian, text, notice: { kind: 'alert-end' as const, title: 'Alert ended', tag: alertTag(row.uuid), alert: row.uuid } })),
+  );
 }
 
 /** Worded as the app's own notice of a request that arrives on the live channel. */

@@ -84,13 +84,43 @@ function webPush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, noti
  * rest of the notice defaults to a plain one from the service.
  */
 export function pushToPerson(ctx: ServiceContext, person: PersonRow, text: string, notice: Partial<Omit<PushNotice, 'body'>> = {}): void {
-  const full: PushNotice = { kind: 'notice', title: 'Sentrello', tag: 'sentrello', ...notice, body: text };
+  pushToPeople(ctx, [{ person, text, notice }]);
+}
+
+/**
+ * Pushes to many people at once (an alert's guardians): their devices are
+ * read in one query, so a large alert costs its request one look-up, not one
+ * per guardian.
+ */
+export function pushToPeople(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): void {
+  if (sends.length <= CHUNK) {
+    pushNow(ctx, sends);
+    return;
+  }
+  // A large alert goes out a few hundred guardians a turn, so that other
+  // people's requests are answered between the turns.
+  pushNow(ctx, sends.slice(0, CHUNK));
+  setImmediate(() => pushToPeople(ctx, sends.slice(CHUNK)));
+}
+
+const CHUNK = 200;
+
+function pushNow(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): void {
+  if (sends.length === 0) return;
   const devices = ctx.db
-    .prepare('SELECT id, person_id, platform, kind, identifier, push_keys FROM devices WHERE person_id = ? AND identifier <> ? ORDER BY id')
-    .all(person.id, NO_IDENTIFIER) as DeviceRow[];
-  for (const device of devices) {
-    const kind = deviceKind(device);
-    if (kind === 'webpush') webPush(ctx, person, device, full);
-    else ctx.outbox.devicePush({ to: person.username, platform: device.platform, identifier: device.identifier, text });
+    .prepare(
+      `SELECT id, person_id, platform, kind, identifier, push_keys FROM devices
+       WHERE person_id IN (SELECT value FROM json_each(?)) AND identifier <> ? ORDER BY person_id, id`,
+    )
+    .all(JSON.stringify(sends.map((send) => send.person.id)), NO_IDENTIFIER) as DeviceRow[];
+  const byPerson = new Map<number, DeviceRow[]>();
+  for (const device of devices) byPerson.set(device.person_id, [...(byPerson.get(device.person_id) ?? []), device]);
+  for (const { person, text, notice = {} } of sends) {
+    const full: PushNotice = { kind: 'notice', title: 'Sentrello', tag: 'sentrello', ...notice, body: text };
+    for (const device of byPerson.get(person.id) ?? []) {
+      const kind = deviceKind(device);
+      if (kind === 'webpush') webPush(ctx, person, device, full);
+      else ctx.outbox.devicePush({ to: person.username, platform: device.platform, identifier: device.identifier, text });
+    }
   }
 }

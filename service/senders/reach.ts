@@ -10,7 +10,7 @@
 import type { Db } from '../store/db.ts';
 import { createSendQueue, type SendQueue } from './queue.ts';
 import { vapidKeys, type VapidKeys } from './vapid.ts';
-import { createWebPushSender, type WebPushSender } from './web_push.ts';
+import { createWebPushSender, type ThreadedWebPushSender } from './web_push.ts';
 import { providerTexts, type Texts } from './sms.ts';
 import { twilioFromEnv, twilioProvider, type TwilioSettings } from './twilio.ts';
 
@@ -33,11 +33,13 @@ export interface ReachOptions {
 export interface Reach {
   queue: SendQueue;
   vapid: VapidKeys;
-  webPush: WebPushSender;
+  webPush: ThreadedWebPushSender;
   loopbackPushEndpoints: boolean;
   retryBaseMs: number;
   /** Texts through the configured provider; null: the console outbox. */
   texts: Texts | null;
+  /** Ends the senders' thread (the service is closing). */
+  close(): void;
 }
 
 export function createReach(db: Db, env: NodeJS.ProcessEnv, options: ReachOptions, log: (line: string) => void): Reach {
@@ -46,11 +48,13 @@ export function createReach(db: Db, env: NodeJS.ProcessEnv, options: ReachOption
   const queue = createSendQueue({ log, ...(options.concurrency ? { concurrency: options.concurrency } : {}), ...(options.queueLimit ? { limit: options.queueLimit } : {}) });
   const twilio = options.twilio === undefined ? twilioFromEnv(env) : options.twilio;
   const retryBaseMs = options.retryBaseMs ?? 1000;
+  const webPush = createWebPushSender({ vapid, timeoutMs });
   return {
+    close: () => webPush.close(),
     queue,
     texts: twilio ? providerTexts({ provider: twilioProvider({ timeoutMs, ...twilio }), queue, log, baseMs: retryBaseMs }) : null,
     vapid,
-    webPush: createWebPushSender({ vapid, timeoutMs }),
+    webPush,
     loopbackPushEndpoints: options.loopbackPushEndpoints ?? false,
     retryBaseMs,
   };

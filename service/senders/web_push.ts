@@ -1,14 +1,12 @@
 /**
  * Web Push (RFC 8030) with VAPID (RFC 8292) and an encrypted payload
  * (RFC 8291). `web-push` encrypts the payload and signs; the request goes
- * out through fetch, which bounds it with a time-out and keeps connections
- * to a push service open between sends.
- *
- * The VAPID token is signed once per push service and reused for hours
- * (it may live up to 24 h): an alert to a thousand guardians is then a
- * thousand encryptions, not a thousand signatures as well.
+ * out over HTTP with a time-out, keeping connections
+ * to a push service open between sends. All of it happens in a thread of
+ * its own (web_push_thread.mjs).
  */
-import { generateRequestDetails, getVapidHeaders } from 'web-push';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import type { VapidKeys } from './vapid.ts';
 
 export interface WebPushSubscription {
@@ -43,54 +41,76 @@ export interface WebPushSender {
 export interface WebPushDeps {
   vapid: VapidKeys;
   timeoutMs?: number;
-  fetch?: typeof fetch;
-  now?: () => number;
+  /** Sending threads; 4, or one fewer than the machine's cores. */
+  threads?: number;
 }
 
-const TOKEN_LIFETIME_S = 12 * 60 * 60;
-const TOKEN_RENEW_MS = 6 * 60 * 60 * 1000;
+export interface ThreadedWebPushSender extends WebPushSender {
+  /** Ends the sending thread; sends still waiting fail. */
+  close(): void;
+}
 
-export function createWebPushSender(deps: WebPushDeps): WebPushSender {
-  const doFetch = deps.fetch ?? fetch;
-  const now = deps.now ?? (() => Date.now());
-  const timeoutMs = deps.timeoutMs ?? 10_000;
-  const tokens = new Map<string, { header: string; madeMs: number }>();
+/**
+ * Sends from threads of their own (web_push_thread.mjs), which encrypt, sign
+ * and post; this side only hands each push over and hears how it went. A
+ * few threads share the pushes of a large alert between the machine's
+ * cores.
+ */
+export function createWebPushSender(deps: WebPushDeps): ThreadedWebPushSender {
+  const size = Math.max(1, Math.min(deps.threads ?? 4, availableParallelism() - 1));
+  const workers: (Worker | null)[] = Array.from({ length: size }, () => null);
+  let next = 0;
+  const pending = new Map<number, { slot: number; resolve: (outcome: PushOutcome) => void; reject: (error: Error) => void }>();
 
-  const authorization = (audience: string): string => {
-    const kept = tokens.get(audience);
-    if (kept && now() - kept.madeMs < TOKEN_RENEW_MS) return kept.header;
-    const expiration = Math.floor(now() / 1000) + TOKEN_LIFETIME_S;
-    const header = getVapidHeaders(audience, deps.vapid.subject, deps.vapid.publicKey, deps.vapid.privateKey, 'aes128gcm', expiration).Authorization;
-    tokens.set(audience, { header, madeMs: now() });
-    return header;
+  const failSlot = (slot: number, reason: string): void => {
+    for (const [id, waiter] of pending) {
+      if (waiter.slot !== slot) continue;
+      pending.delete(id);
+      waiter.reject(new ProviderError(reason, true));
+    }
+  };
+
+  const thread = (slot: number): Worker => {
+    const running = workers[slot];
+    if (running) return running;
+    const made = new Worker(new URL('./web_push_thread.mjs', import.meta.url));
+    made.postMessage({ type: 'init', vapid: deps.vapid, timeoutMs: deps.timeoutMs ?? 10_000 });
+    made.on('message', (answer: { id: number; outcome?: PushOutcome; error?: string; retryable?: boolean }) => {
+      const waiter = pending.get(answer.id);
+      if (!waiter) return;
+      pending.delete(answer.id);
+      if (answer.outcome) waiter.resolve(answer.outcome);
+      else waiter.reject(new ProviderError(answer.error ?? 'web push failed', answer.retryable === true));
+    });
+    const gone = (reason: string): void => {
+      if (workers[slot] === made) workers[slot] = null;
+      failSlot(slot, reason);
+    };
+    made.on('error', (error) => gone(`the web push thread stopped: ${error.message}`));
+    made.on('exit', () => gone('the web push thread ended'));
+    // Idle, it keeps no process alive.
+    made.unref();
+    workers[slot] = made;
+    return made;
   };
 
   return {
-    async send(subscription, payload, options) {
-      const details = generateRequestDetails(subscription, payload, {
-        TTL: options.ttl,
-        urgency: 'high',
-        contentEncoding: 'aes128gcm',
-        ...(options.topic ? { topic: options.topic } : {}),
+    send(subscription, payload, options) {
+      return new Promise((resolve, reject) => {
+        next += 1;
+        const id = next;
+        const slot = id % size;
+        pending.set(id, { slot, resolve, reject });
+        thread(slot).postMessage({ type: 'send', id, subscription, payload, ttl: options.ttl, topic: options.topic });
       });
-      const url = new URL(details.endpoint);
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(details.headers)) {
-        // fetch counts the body itself
-        if (name.toLowerCase() !== 'content-length' && value !== undefined) headers[name] = String(value);
+    },
+    close() {
+      for (let slot = 0; slot < size; slot += 1) {
+        const running = workers[slot];
+        workers[slot] = null;
+        void running?.terminate();
+        failSlot(slot, 'the service is closing');
       }
-      headers.Authorization = authorization(url.origin);
-      let response: Response;
-      try {
-        response = await doFetch(url, { method: 'POST', headers, body: new Uint8Array(details.body), signal: AbortSignal.timeout(timeoutMs) });
-      } catch (error) {
-        throw new ProviderError(`web push to ${url.host} failed: ${error instanceof Error ? error.message : String(error)}`, true);
-      }
-      // Read to the end, so the connection goes back to the pool.
-      await response.arrayBuffer().catch(() => undefined);
-      if (response.status === 404 || response.status === 410) return 'gone';
-      if (response.ok) return 'sent';
-      throw new ProviderError(`web push to ${url.host} answered ${response.status}`, response.status >= 500 || response.status === 429);
     },
   };
 }

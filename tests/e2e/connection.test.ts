@@ -16,19 +16,27 @@ function statusLine(page: Page) {
 }
 
 /**
- * Holds the page's live channel down while `blocked` is set (each attempt is
- * closed at once, as by a service that is not there), and passes it through
- * to the service otherwise.
+ * Cuts the page off from the service while `blocked` is set, as a lost
+ * network would: its requests fail, and its live channel's attempts hang
+ * until the line is back. (A routed socket that neither connects nor waits
+ * is opened in the page as a stand-in, which the app would take for its
+ * channel coming back.) Otherwise everything passes through.
  */
 async function channelSwitch(page: Page): Promise<{ block(value: boolean): void }> {
   let blocked = false;
-  await page.routeWebSocket(/\/ws\//, (ws: WebSocketRoute) => {
-    if (blocked) ws.close();
-    else ws.connectToServer();
+  let held: (() => void)[] = [];
+  await page.routeWebSocket(/\/ws\//, async (ws: WebSocketRoute) => {
+    if (blocked) await new Promise<void>((resolve) => held.push(resolve));
+    ws.connectToServer();
   });
+  // so nothing but the reconnection's catch-up can bring the guardian news
+  await page.route(/\/(people|alerts|messaging|devices|avatar)\//, (route) => (blocked ? route.abort('internetdisconnected') : route.fallback()));
   return {
     block(value) {
       blocked = value;
+      if (value) return;
+      for (const release of held) release();
+      held = [];
     },
   };
 }
@@ -131,6 +139,8 @@ test.describe('Catch-up', () => {
       await page.getByRole('button', { name: 'Send Alert' }).click();
       await expect(page.locator('#alertRoomPage')).toBeVisible();
       const banner = other.page.locator('#alertBanner');
+      // the guardian's channel tries again meanwhile, and stays cut off
+      await other.page.clock.runFor(5000);
       await expect(banner).toHaveText('No Active Alerts', { ignoreCase: true, useInnerText: true });
 
       await reopen(other.page, line);
@@ -149,6 +159,7 @@ test.describe('Catch-up', () => {
       await page.getByRole('button', { name: 'send', exact: true }).click();
       await expect(page.getByRole('textbox', { name: 'Chat message' })).toHaveValue('');
       const guardianLog = other.page.getByRole('log', { name: 'Alert chat' });
+      await other.page.clock.runFor(5000);
       await expect(guardianLog.locator('.message')).toHaveCount(0);
 
       await reopen(other.page, line);

@@ -91,6 +91,9 @@ test.describe('Onboarding', () => {
 
     await visiblePage(page, 'pushNotifications', checkA11y);
     await page.getByRole('button', { name: 'Allow' }).click();
+    // headless Chromium refuses notices: the page says so once, and the next press goes on
+    await expect(page.locator('#pushBlockedNote')).toContainText('Background alerts are off in this browser');
+    await page.getByRole('button', { name: 'Continue without background alerts' }).click();
 
     await visiblePage(page, 'addSomeGuardians', checkA11y);
     await page.getByRole('button', { name: 'Add Guardian' }).click();

@@ -56,6 +56,12 @@ test.describe('Alert map', () => {
     const theirs = `#marker_${guardian.user_id}`;
     await expect(page.locator(mine)).toBeVisible();
     await expect(page.locator(theirs)).toBeVisible();
+    // measured once the view has settled on both (a late fit or resize may still move it)
+    const drawnApart = async (): Promise<number> => {
+      const [a, b] = [await centre(page, mine), await centre(page, theirs)];
+      return Math.hypot(b.x - a.x, b.y - a.y) * (await metresPerPixel(page));
+    };
+    await expect.poll(drawnApart).toBeGreaterThan(2700);
     const mapBox = (await page.locator('#alertRoomMap').boundingBox())!;
     const [a, b] = [await centre(page, mine), await centre(page, theirs)];
     for (const point of [a, b]) {
@@ -67,7 +73,7 @@ test.describe('Alert map', () => {
     // north-east: right of and above the creator
     expect(b.x).toBeGreaterThan(a.x);
     expect(b.y).toBeLessThan(a.y);
-    const metres = Math.hypot(b.x - a.x, b.y - a.y) * (await metresPerPixel(page));
+    const metres = await drawnApart();
     expect(metres).toBeGreaterThan(2700);
     expect(metres).toBeLessThan(3300);
     await expect(page.locator('#alertRoomTilesNote')).toHaveText('No street map set up: people drawn to scale.');

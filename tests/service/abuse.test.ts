@@ -155,13 +155,14 @@ describe('Abuse limits', () => {
       const { socket, received, closed } = await raw();
       socket.write(`${method} ${path} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n`);
       const chunk = `4000\r\n${'a'.repeat(0x4000)}\r\n`;
-      let sent = 0;
-      const feeding = setInterval(() => {
-        if (!socket.destroyed) socket.write(chunk, () => (sent += 1));
-      }, 1);
+      // As fast as the service takes it, and no faster: a flood queued in this
+      // process's memory would only slow a busy machine down.
+      const feed = (): void => {
+        if (!socket.destroyed) socket.write(chunk, (error) => error || setImmediate(feed));
+      };
+      feed();
       const reply = await untilReply(received);
       await closed;
-      clearInterval(feeding);
       expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       expect(reply.toLowerCase()).toContain('connection: close');
     });

@@ -42,8 +42,8 @@ function answered(order: string[], label: string, who: PersonSession, method: st
 
 describe('Contact light check', () => {
   it('takes 20,000 entries in one check and refuses 20,001 with 413', async () => {
-    // One number written 20,000 times: the count of entries is what is limited, and the check stays cheap.
-    const same = (count: number) => JSON.stringify(Array.from({ length: count }, () => ({ f: 'Ann', l: 'Ré', n: '12025550100' })));
+    // One number and empty entries: the count of entries is what is limited, and the check stays cheap.
+    const same = (count: number) => JSON.stringify([{ f: 'Ann', l: 'Ré', n: '12025550100' }, ...Array.from({ length: count - 1 }, () => ({}))]);
     const me = person('Big');
     const atLimit = await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: same(20_000) } });
     expect(atLimit.status).toBe(200);

@@ -14,6 +14,7 @@ const PATHS = [
   '/people/v1/profile/', '/devices/v1/', '/people/v1/update-coordinates/', '/people/v1/guardian/', '/people/v1/guardian/{id}',
   '/people/v1/guardian/request/', '/people/v1/guardian/request/{id}', '/alerts/types/v1/', '/alerts/v1/', '/alerts/v1/{id}',
   '/messaging/alerts/v1/{id}', '/people/v1/contacts/light/', '/people/v1/phones/', '/people/v1/contacts/count/', '/people/v1/contacts/',
+  '/people/v1/sign-ins/', '/people/v1/sign-ins/{id}',
   '/admin/announce', '/settings.json', '/', '/index.html', '/media/{id}', '/avatar/{id}.svg',
 ];
 

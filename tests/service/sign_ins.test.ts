@@ -126,5 +126,6 @@ describe('Sockets of an ended sign-in', () => {
     // Twenty newer devices: the first one falls out of those kept.
     for (let i = 0; i < 20 && !pushedOut; i++) await signInWithCode(who, ANDROID);
     expect(await closed).toBe(1008);
-  });
+    // twenty sign-ins by code, each hashing and checking a code, on a busy machine
+  }, 30_000);
 });

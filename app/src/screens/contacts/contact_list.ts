@@ -251,8 +251,10 @@ function itemByNumber(id: string): Item | undefined {
   let byNumber = current.byNumber;
   if (!byNumber) {
     byNumber = new Map<string, Item>();
-    // where several items share a number, the light check names the first
-    for (const item of current.items) if (!byNumber.has(item.id)) byNumber.set(item.id, item);
+    // Where several items share a number, the light check names the first:
+    // set from the end, the first one is set last, with one look-up each.
+    const items = current.items;
+    for (let i = items.length - 1; i >= 0; i -= 1) byNumber.set(items[i]!.id, items[i]!);
     current.byNumber = byNumber;
   }
   return byNumber.get(id);

@@ -35,6 +35,25 @@ function copyName(entry: ContactEntry, contact: DeviceContact, name: 'firstName'
   if (name in contact) entry[name] = contact[name] ?? null;
 }
 
+/**
+ * One number of a contact as an entry. A contact that gives all three names
+ * (nearly every one) makes its entries in one form, all alike, which the
+ * engine builds and reads fastest; the others add the names they have.
+ */
+function newEntry(contact: DeviceContact, allNames: boolean, record: DeviceContactNumber, cleaned: string): ContactEntry {
+  const number = record.number ?? null;
+  const normalizedNumber = record.normalizedNumber ?? null;
+  const type = record.type ?? null;
+  if (allNames) {
+    return { number, normalizedNumber, type, cleaned, firstName: contact.firstName ?? null, lastName: contact.lastName ?? null, displayName: contact.displayName ?? null };
+  }
+  const entry: ContactEntry = { number, normalizedNumber, type, cleaned };
+  copyName(entry, contact, 'firstName');
+  copyName(entry, contact, 'lastName');
+  copyName(entry, contact, 'displayName');
+  return entry;
+}
+
 /** One contact's usable numbers, with its lower-cased display name. */
 interface ContactGroup {
   display: string;
@@ -141,16 +160,13 @@ export function formatContacts(contacts: readonly DeviceContact[] | null | undef
     if (typeof contact !== 'object' || contact === null) continue;
     const numbers: readonly DeviceContactNumber[] = Array.isArray(contact.phoneNumbers) ? contact.phoneNumbers : [];
     const display = typeof contact.displayName === 'string' ? contact.displayName.toLowerCase() : '';
+    const allNames = 'firstName' in contact && 'lastName' in contact && 'displayName' in contact;
     let entries: ContactEntry[] | null = null;
     for (const record of numbers) {
       if (typeof record !== 'object' || record === null) continue;
       const cleaned = cleanPhone(record.number);
       if (!validatePhone(cleaned)) continue;
-      const entry: ContactEntry = { number: record.number ?? null, normalizedNumber: record.normalizedNumber ?? null, type: record.type ?? null, cleaned };
-      copyName(entry, contact, 'firstName');
-      copyName(entry, contact, 'lastName');
-      copyName(entry, contact, 'displayName');
-      (entries ??= []).push(entry);
+      (entries ??= []).push(newEntry(contact, allNames, record, cleaned));
     }
     if (entries) groups.push({ display, entries });
   }

@@ -14,6 +14,7 @@ import { bindGuardianPanel, populateNetwork, resizeNetwork } from './guardian_pa
 import { bindCreateAlertPanel, populateAlertTypes } from './create_alert.ts';
 import { bindAddGuardianPopups } from './add_guardian.ts';
 import { bindNewestAlert } from './arriving_alert.ts';
+import { drawBackgroundAlertsLine } from '../../ui/background_alerts.ts';
 import { byId, safely } from './safely.ts';
 import { bindCheckIn, refreshCheckIn } from './check_in.ts';
 import { bindDuressPin, refreshDuressPin } from './duress_pin.ts';
@@ -72,6 +73,7 @@ export function pageInit(): void {
 
 export function pageShow(): void {
   if (USER.profile?.has_icon === false) safely('photo required', () => CONTROLLERS.openPhotoRequiredPopup?.());
+  safely('background alerts', () => drawBackgroundAlertsLine('backgroundAlertsOff'));
   safely('resizeNetwork', resizeNetwork);
   safely('account settings', () => CONTROLLERS.populateAccountSettings?.());
   safely('alerts', () => populateAlerts(() => populateNetwork()));

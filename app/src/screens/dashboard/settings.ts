@@ -16,6 +16,7 @@ import { refreshSelect } from '../../ui/select.ts';
 import { closePanel, togglePanel } from '../../ui/side_panel.ts';
 import { confirmDialog } from '../../ui/sn_utils.ts';
 import { ALERT, DEVICE, USER } from '../../boot/state.ts';
+import { drawBackgroundAlertsLine } from '../../ui/background_alerts.ts';
 import { CONTROLLERS } from '../../loading/controllers.ts';
 import type { Reply } from '../../models/user.ts';
 import { byId, safely } from './safely.ts';
@@ -97,6 +98,7 @@ export function populateAccountSettings(): void {
 function offerBackgroundNotices(): void {
   const control = byId('allowBackgroundNotices');
   if (control) control.hidden = DEVICE.systemNotifications?.permission() !== 'default';
+  drawBackgroundAlertsLine('settingsBackgroundAlertsOff');
 }
 
 function showErrors(reply: Reply): void {

@@ -7,6 +7,7 @@
 import { CONTROLLERS } from '../../loading/controllers.ts';
 import { activePageId, changePage } from '../../ui/pages.ts';
 import { DEVICE } from '../../boot/state.ts';
+import { backgroundAlertsRefused, drawBackgroundAlertsLine } from '../../ui/background_alerts.ts';
 
 export const MOVE_ON_MS = 10_000;
 const PAGE = 'pushNotifications';
@@ -15,7 +16,24 @@ const NEXT = 'addSomeGuardians';
 /** The newest press; an older press's late report moves nobody. */
 let attempt = 0;
 
+/** Whether the person has been told on this page that the browser refuses notices. */
+let toldRefused = false;
+
+/**
+ * The browser refuses notices: the page says so, with the way to allow them,
+ * once; the next press goes on without them. True when it has just told.
+ */
+function tellRefused(): boolean {
+  if (toldRefused || !backgroundAlertsRefused()) return false;
+  toldRefused = true;
+  drawBackgroundAlertsLine('pushBlockedNote');
+  const button = document.getElementById('allowNotifications');
+  if (button) button.textContent = 'Continue without background alerts';
+  return true;
+}
+
 function allow(): void {
+  if (tellRefused()) return;
   // The press is what lets a browser ask; later it would refuse to.
   DEVICE.systemNotifications?.requestPermission();
   attempt += 1;
@@ -26,6 +44,8 @@ function allow(): void {
     if (settled || mine !== attempt) return;
     settled = true;
     if (timer !== null) clearTimeout(timer);
+    // Refused at the browser's own question: said here before going on.
+    if (activePageId() === PAGE && tellRefused()) return;
     // Only from this page: a person who went back, or is already further on, stays where they are.
     if (activePageId() === PAGE) changePage(NEXT);
   };
