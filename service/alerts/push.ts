@@ -13,6 +13,7 @@ import type { PersonRow } from '../people/people.ts';
 import { deviceKind, forgetDevice, NO_IDENTIFIER, type DeviceRow } from './devices.ts';
 import { withRetries } from '../senders/queue.ts';
 import { ProviderError, type WebPushSubscription } from '../senders/web_push.ts';
+import type { PhoneSender } from '../senders/phone_push.ts';
 
 export { NO_IDENTIFIER } from './devices.ts';
 
@@ -79,6 +80,17 @@ function webPush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, noti
   });
 }
 
+function phonePush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, notice: PushNotice, sender: PhoneSender): void {
+  const phoneNotice = { ...notice, ttl: TTL_S[notice.kind] };
+  ctx.reach.queue.add(`${device.kind || device.platform} push to ${person.username}`, async () => {
+    const outcome = await withRetries(() => sender.send(device.identifier, phoneNotice), { attempts: ATTEMPTS, baseMs: ctx.reach.retryBaseMs, retryable });
+    if (outcome === 'gone') {
+      forgetDevice(ctx, device.id);
+      ctx.log(`push token of ${person.username} is unregistered; forgotten`);
+    }
+  });
+}
+
 /**
  * One push to every device of the person. `text` is the notice's body; the
  * rest of the notice defaults to a plain one from the service.
@@ -97,13 +109,21 @@ export function pushToPeople(ctx: ServiceContext, sends: readonly { person: Pers
     pushNow(ctx, sends);
     return;
   }
-  // A large alert goes out a few hundred guardians a turn, so that other
+  // A large alert goes out fifty guardians a turn, so that other
   // people's requests are answered between the turns.
   pushNow(ctx, sends.slice(0, CHUNK));
-  setImmediate(() => pushToPeople(ctx, sends.slice(CHUNK)));
+  setImmediate(() => {
+    // The service may have closed in between: what is left goes nowhere, and throws nothing.
+    if (!ctx.db.open) return;
+    try {
+      pushToPeople(ctx, sends.slice(CHUNK));
+    } catch (error) {
+      ctx.log(`pushes not sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
 }
 
-const CHUNK = 200;
+const CHUNK = 50;
 
 function pushNow(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): void {
   if (sends.length === 0) return;
@@ -119,7 +139,9 @@ function pushNow(ctx: ServiceContext, sends: readonly { person: PersonRow; text:
     const full: PushNotice = { kind: 'notice', title: 'Sentrello', tag: 'sentrello', ...notice, body: text };
     for (const device of byPerson.get(person.id) ?? []) {
       const kind = deviceKind(device);
+      const phone = kind === 'fcm' ? ctx.reach.fcm : kind === 'apns' ? ctx.reach.apns : null;
       if (kind === 'webpush') webPush(ctx, person, device, full);
+      else if (phone) phonePush(ctx, person, device, full, phone);
       else ctx.outbox.devicePush({ to: person.username, platform: device.platform, identifier: device.identifier, text });
     }
   }

@@ -13,6 +13,7 @@ import { vapidKeys, type VapidKeys } from './vapid.ts';
 import { createWebPushSender, type ThreadedWebPushSender } from './web_push.ts';
 import { providerTexts, type Texts } from './sms.ts';
 import { twilioFromEnv, twilioProvider, type TwilioSettings } from './twilio.ts';
+import { apnsFromEnv, apnsSender, fcmFromEnv, fcmSender, type ApnsSettings, type FcmSettings, type PhoneSender } from './phone_push.ts';
 
 export interface ReachOptions {
   vapid?: Partial<VapidKeys>;
@@ -28,6 +29,10 @@ export interface ReachOptions {
   retryBaseMs?: number;
   /** Texts through Twilio; TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN, TWILIO_FROM (and TWILIO_API_URL) by default; null for the console. */
   twilio?: TwilioSettings | null;
+  /** Android pushes through FCM HTTP v1; FCM_SERVICE_ACCOUNT (the JSON, or its path) by default; null for the console. */
+  fcm?: FcmSettings | null;
+  /** iOS pushes through APNs; APNS_KEY, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC by default; null for the console. */
+  apns?: ApnsSettings | null;
 }
 
 export interface Reach {
@@ -38,6 +43,8 @@ export interface Reach {
   retryBaseMs: number;
   /** Texts through the configured provider; null: the console outbox. */
   texts: Texts | null;
+  fcm: PhoneSender | null;
+  apns: PhoneSender | null;
   /** Ends the senders' thread (the service is closing). */
   close(): void;
 }
@@ -49,8 +56,18 @@ export function createReach(db: Db, env: NodeJS.ProcessEnv, options: ReachOption
   const twilio = options.twilio === undefined ? twilioFromEnv(env) : options.twilio;
   const retryBaseMs = options.retryBaseMs ?? 1000;
   const webPush = createWebPushSender({ vapid, timeoutMs });
+  const fcmSettings = options.fcm === undefined ? fcmFromEnv(env) : options.fcm;
+  const apnsSettings = options.apns === undefined ? apnsFromEnv(env) : options.apns;
+  const fcm = fcmSettings ? fcmSender({ timeoutMs, ...fcmSettings }) : null;
+  const apns = apnsSettings ? apnsSender({ timeoutMs, ...apnsSettings }) : null;
   return {
-    close: () => webPush.close(),
+    fcm,
+    apns,
+    close: () => {
+      webPush.close();
+      fcm?.close();
+      apns?.close();
+    },
     queue,
     texts: twilio ? providerTexts({ provider: twilioProvider({ timeoutMs, ...twilio }), queue, log, baseMs: retryBaseMs }) : null,
     vapid,

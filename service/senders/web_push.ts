@@ -60,6 +60,7 @@ export function createWebPushSender(deps: WebPushDeps): ThreadedWebPushSender {
   const size = Math.max(1, Math.min(deps.threads ?? 4, availableParallelism() - 1));
   const workers: (Worker | null)[] = Array.from({ length: size }, () => null);
   let next = 0;
+  let closed = false;
   const pending = new Map<number, { slot: number; resolve: (outcome: PushOutcome) => void; reject: (error: Error) => void }>();
 
   const failSlot = (slot: number, reason: string): void => {
@@ -96,6 +97,8 @@ export function createWebPushSender(deps: WebPushDeps): ThreadedWebPushSender {
 
   return {
     send(subscription, payload, options) {
+      // A retry after the service closed starts no thread again.
+      if (closed) return Promise.reject(new ProviderError('the service is closing', false));
       return new Promise((resolve, reject) => {
         next += 1;
         const id = next;
@@ -105,11 +108,16 @@ export function createWebPushSender(deps: WebPushDeps): ThreadedWebPushSender {
       });
     },
     close() {
+      closed = true;
       for (let slot = 0; slot < size; slot += 1) {
         const running = workers[slot];
         workers[slot] = null;
         void running?.terminate();
-        failSlot(slot, 'the service is closing');
+        for (const [id, waiter] of pending) {
+          if (waiter.slot !== slot) continue;
+          pending.delete(id);
+          waiter.reject(new ProviderError('the service is closing', false));
+        }
       }
     },
   };

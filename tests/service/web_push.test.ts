@@ -162,3 +162,40 @@ describe('Device registration', () => {
     expect([pushesTo('old-one').length, pushesTo('new-one').length]).toEqual([0, 1]);
   });
 });
+
+describe('A large alert\'s pushes', () => {
+  async function large(count: number) {
+    const service = (await startTestService({ limits: UNLIMITED })).service;
+    const creator = service.createPerson({ first_name: 'Maya' });
+    for (let i = 0; i < count; i += 1) {
+      const guardian = service.createPerson({ first_name: `G${i}` });
+      service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+      service.app.ctx.db
+        .prepare("INSERT INTO devices (person_id, platform, identifier, kind) VALUES (?, 'android', ?, 'fcm')")
+        .run(guardian.user_id, `token-${i}:${'A'.repeat(40)}`);
+    }
+    const raise = () =>
+      fetch(`${service.url}/alerts/v1/`, {
+        method: 'POST',
+        headers: { Authorization: `Basic ${Buffer.from(`${creator.username}:${creator.token}`).toString('base64')}` },
+        body: new URLSearchParams({ alert_type: '1', message: '' }),
+      });
+    return { service, raise };
+  }
+
+  it.each([50, 51, 120])('reaches every one of %i guardians, in turns', async (count) => {
+    const { service, raise } = await large(count);
+    await raise();
+    await expect.poll(() => service.app.outbox.pushes.length).toBe(count);
+    await service.close();
+  });
+
+  it('goes quietly when the service closes between turns', async () => {
+    const { service, raise } = await large(120);
+    await raise();
+    await service.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.app.outbox.pushes.length).toBeLessThan(120);
+  });
+});
