@@ -18,11 +18,12 @@ interface MessageRow {
   profile: string;
   first_name: string;
   icon_media: string | null;
+  photo_key: string;
   last_name: string;
 }
 
 function record(ctx: ServiceContext, row: MessageRow): Record<string, unknown> {
-  const author = { profile: row.profile, icon_media: row.icon_media } as PersonRow;
+  const author = { profile: row.profile, icon_media: row.icon_media, photo_key: row.photo_key } as PersonRow;
   return {
     alert_message_id: row.id,
     creator_id: row.person_id,
@@ -34,7 +35,7 @@ function record(ctx: ServiceContext, row: MessageRow): Record<string, unknown> {
   };
 }
 
-const SELECT = `SELECT m.id, m.uuid, m.person_id, m.message, p.profile, p.first_name, p.last_name, p.icon_media
+const SELECT = `SELECT m.id, m.uuid, m.person_id, m.message, p.profile, p.first_name, p.last_name, p.icon_media, p.photo_key
   FROM alert_messages m JOIN people p ON p.id = m.person_id`;
 
 export function chatMessages(ctx: ServiceContext, me: PersonRow, uuid: string, lastMessageId: string | null): unknown[] {

@@ -7,7 +7,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { guardedPair, openCreateAlert, ownAlerts } from './two_people.ts';
+import { callService, guardedPair, openCreateAlert, ownAlerts } from './two_people.ts';
 
 const CREATOR_AT = { latitude: 51.5007, longitude: -0.1246 };
 const GUARDIAN_AT = { latitude: 51.5033, longitude: -0.1196 };
@@ -166,5 +166,51 @@ test.describe('Alert room', () => {
     await expect(second.getByRole('dialog', { name: 'Alert Closed' })).toHaveCount(0);
     await expect(second.locator('#dashboardPage')).toBeVisible();
     await checkA11y(second, 'left in another window');
+  });
+
+  test('on a small phone the opened lists and the newest message stay above the entry bar', async ({ page, service, openAs }) => {
+    const { creator, guardian } = guardedPair(service);
+    for (const name of ['Christopher', 'Dana']) {
+      const more = service.createPerson({ first_name: name, last_name: 'Marsh-Oyelaran', has_icon: true });
+      service.linkGuardians(creator.profile.profile ?? '', more.profile.profile ?? '');
+    }
+    await withPosition(page.context(), CREATOR_AT);
+    await openAs(page, creator);
+    await dashboard(page);
+    await openCreateAlert(page);
+    await page.getByLabel('Message (optional)').fill('Someone has been following me since the station, I am on the corner by the big stone building');
+    await page.getByRole('button', { name: 'Send Alert' }).click();
+    await expect(page.locator('#alertRoomPage')).toBeVisible();
+    const [uuid] = await ownAlerts(page);
+    expect(await callService(service, guardian, 'PUT', `alerts/v1/${uuid}`)).toBe(200);
+    for (const message of ['on my way', 'two minutes away']) {
+      expect(await callService(service, guardian, 'POST', `messaging/alerts/v1/${uuid}`, { message })).toBe(200);
+    }
+    await expect(page.locator('#alertChat .message').first()).toHaveText('two minutes away');
+
+    /** True when a tap at the element's centre reaches it once a person has scrolled what scrolls. */
+    const reachable = (selector: string) =>
+      page.locator(selector).evaluate((element) => {
+        // only a box a finger can scroll: the room's own overflow is hidden
+        const scroller = [...(function* up(at: Element | null) { for (; at; at = at.parentElement) yield at; })(element.parentElement)].find((at) => ['auto', 'scroll'].includes(getComputedStyle(at).overflowY));
+        if (scroller) {
+          const inner = element.getBoundingClientRect();
+          const outer = scroller.getBoundingClientRect();
+          if (inner.bottom > outer.bottom) scroller.scrollTop += inner.bottom - outer.bottom;
+          else if (inner.top < outer.top) scroller.scrollTop -= outer.top - inner.top;
+        }
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && (hit === element || element.contains(hit));
+      });
+    await expect.poll(() => reachable('#alertChat .message >> nth=0')).toBe(true);
+
+    await page.locator('#alertReceiptsSummary').click();
+    await page.locator('#alertRespondersCaption').click();
+    await expect(page.locator('#alertParticipants')).toBeVisible();
+    await expect.poll(() => reachable('#alertReceiptsList li >> nth=-1')).toBe(true);
+    await expect.poll(() => reachable('#alertParticipants li >> nth=-1')).toBe(true);
+    await expect.poll(() => reachable('#alertChat .message >> nth=0')).toBe(true);
+    await expect.poll(() => reachable('#endAlertButton')).toBe(true);
   });
 });

@@ -261,5 +261,17 @@ describe('Alerts', () => {
         expect((await client.call('POST', path, { as: creator, params: { message } })).status).toBe(400);
       }
     });
+
+    it("gives an author without a photo the address of their own initials picture, one that loads", async () => {
+      const creator = person('Photoless');
+      const alert = await raise(creator);
+      const path = `/messaging/alerts/v1/${alert.uuid}`;
+      await client.call('POST', path, { as: creator, params: { message: 'hello' } });
+      const [message] = (await client.call('GET', path, { as: creator })).json as { icon_128x128_url: string }[];
+      expect(message!.icon_128x128_url).toBe(creator.profile.icon);
+      const picture = await client.call('GET', message!.icon_128x128_url);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toMatch(/svg/);
+    });
   });
 });

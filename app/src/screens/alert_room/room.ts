@@ -32,13 +32,36 @@ function sizeMap(): void {
   if (map) map.style.height = `${mapHeight(window.innerHeight)}px`;
 }
 
+/** Less than this and the chat shows hardly one message. */
+const CHAT_MIN_PX = 112;
+/** The map gives up height for the chat down to this: its controls and calls still fit apart. */
+const MAP_MIN_PX = 168;
+
+/**
+ * On a small phone the header's message, the reach and receipts lines, the
+ * responders and an opened list of participants leave the chat no room, or
+ * push what was just opened under the entry bar: the map then gives up
+ * height, and takes it back once they are smaller again.
+ */
+function fitMapToChat(chatRoom: number): void {
+  const map = document.getElementById('alertRoomMap');
+  if (!map) return;
+  const current = map.getBoundingClientRect().height;
+  if (current === 0) return; // not laid out: nothing to measure against
+  const wanted = Math.round(Math.min(mapHeight(window.innerHeight), Math.max(MAP_MIN_PX, current + chatRoom - CHAT_MIN_PX)));
+  if (Math.abs(wanted - current) < 1) return;
+  map.style.height = `${wanted}px`;
+  MAP?.invalidateSize();
+}
+
 /** Lets the chat fill the space between the responders bar and the entry bar. */
 export function resizeChat(): void {
   const chat = document.getElementById('alertChat');
   const entry = document.getElementById('newChatMessage');
   if (!chat || !entry) return;
-  const height = entry.getBoundingClientRect().top - chat.getBoundingClientRect().top;
-  chat.style.height = `${Math.max(0, Math.floor(height))}px`;
+  const room = (): number => entry.getBoundingClientRect().top - chat.getBoundingClientRect().top;
+  fitMapToChat(room());
+  chat.style.height = `${Math.max(0, Math.floor(room()))}px`;
 }
 
 /** Empties the room: responders, chat, age label, message line and markers. */
@@ -93,7 +116,8 @@ function followChatTop(): void {
     const page = document.getElementById(PAGE_ID);
     if (page && !page.hidden) resizeChat();
   });
-  for (const selector of ['#alertRoomHeader', '.alertRoomMapArea', '#alertRoomTilesNote', '.alertRespondersArea']) {
+  // Not the map's area: only this module sets its height, and sizes the chat after.
+  for (const selector of ['#alertRoomHeader', '#alertRoomTilesNote', '.alertRespondersArea']) {
     const element = document.querySelector(selector);
     if (element) observer.observe(element);
   }
