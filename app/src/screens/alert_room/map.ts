@@ -1,33 +1,23 @@
 /**
- * The room's map: one marker per participant, drawn as the person's round
- * photo with the first name below it, the creator's photo glowing in the
- * alert type's manner. The view is made anew on every showing of the room.
+ * The room's map: the view, made anew on every showing of the room, and one
+ * marker per participant (map_marker.ts draws each), placed, moved, spread
+ * and taken off as the people of the alert come, move and go.
  */
 import type { Done } from '../../loading/controllers.ts';
 import type { AlertPerson, AlertRecord } from '../../models/records.ts';
 import { ALERT, USER } from '../../boot/state.ts';
 import { settings } from '../../boot/settings.ts';
-import { cachedBackgroundImage } from '../../ui/images.ts';
 import { log } from '../../kit/log.ts';
 import { mapLibrary } from './map_library.ts';
 import { MAP, MARKERS, PAN_COUNT, setMap, setPanCount, type RoomMarker } from './map_state.ts';
 import { dressMap, fitEveryone } from './map_view.ts';
-import type { LatLng, Map as LeafletMap } from 'leaflet';
+import type { LatLng } from 'leaflet';
+import { coordinate, position, showAccuracy, userMarker } from './map_marker.ts';
+
+export { coordinate } from './map_marker.ts';
 
 const MAP_ZOOM = 10;
 const SETTLE_MS = 500;
-
-/** A coordinate as a decimal number, whether it came as a number or as text; null when unreadable. */
-export function coordinate(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
-  return Number.isFinite(number) ? number : null;
-}
-
-function position(latitude: unknown, longitude: unknown): [number, number] | null {
-  const lat = coordinate(latitude);
-  const lng = coordinate(longitude);
-  return lat === null || lng === null ? null : [lat, lng];
-}
 
 /** The tile address with the map key put in, or null when no tile service is set. */
 export function tileUrl(template: string, key: string): string | null {
@@ -238,80 +228,6 @@ function show(user: AlertPerson, moveTo: { latitude: unknown; longitude: unknown
   putOnMap(marker);
   if (first && fitNow) fitKnown();
   return first ? 'placed-first' : 'placed';
-}
-
-/** The accuracy in metres a record gives, or null when it gives none that can be drawn. */
-export function accuracyOf(value: unknown): number | null {
-  const metres = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
-  return Number.isFinite(metres) && metres > 0 ? metres : null;
-}
-
-/** Draws (or updates) the circle of the marker's accuracy; a record without one leaves the last circle. */
-function showAccuracy(marker: RoomMarker, value: unknown): void {
-  const metres = accuracyOf(value);
-  const L = mapLibrary();
-  if (metres === null || !L) return;
-  if (marker.accuracyCircle) {
-    marker.accuracyCircle.setRadius(metres);
-    marker.accuracyCircle.setLatLng(marker.getLatLng());
-    return;
-  }
-  const circle = L.circle(marker.getLatLng(), { radius: metres, interactive: false, weight: 1, color: '#1f6fd1', fillOpacity: 0.12 });
-  marker.accuracyCircle = circle;
-  // The circle goes where its marker goes: onto a view, off it, and along with each move.
-  marker.on('add', () => {
-    const map = (marker as unknown as { _map?: LeafletMap })._map;
-    if (map) circle.addTo(map);
-  });
-  marker.on('remove', () => circle.remove());
-  marker.on('move', () => circle.setLatLng(marker.getLatLng()));
-  if (MAP && MAP.hasLayer(marker)) circle.addTo(MAP);
-}
-
-function addClasses(element: HTMLElement, classes: unknown): void {
-  if (typeof classes !== 'string') return;
-  for (const name of classes.split(/\s+/)) if (name) element.classList.add(name);
-}
-
-/** The marker's content: the round photo with the first name inside it, below the picture. */
-function markerContent(user: AlertPerson, glowClass: unknown, role: string): { root: HTMLElement; photo: HTMLElement } {
-  const root = document.createElement('div');
-  root.className = 'mapUserMarker';
-  const photo = document.createElement('div');
-  photo.id = `marker_${String(user.id)}`;
-  photo.className = 'mapUserIcon';
-  addClasses(photo, glowClass);
-  photo.setAttribute('role', 'img');
-  const name = typeof user.first_name === 'string' ? user.first_name : '';
-  photo.setAttribute('aria-label', `${name || 'Someone'}, ${role}`);
-  const label = document.createElement('span');
-  label.className = 'mapUserName';
-  label.setAttribute('aria-hidden', 'true');
-  label.textContent = name;
-  photo.append(label);
-  root.append(photo);
-  return { root, photo };
-}
-
-/** Makes a marker for a person of an alert, at the person record's own position. */
-export function userMarker(user: AlertPerson, alert: AlertRecord, fallback: { latitude: unknown; longitude: unknown } | null = null): RoomMarker | null {
-  const L = mapLibrary();
-  const at = position(user.latitude, user.longitude) ?? (fallback ? position(fallback.latitude, fallback.longitude) : null);
-  if (!L || !at) {
-    log('MARKER POSITION UNREADABLE', user.profile);
-    return null;
-  }
-  const isCreator = alert.creator !== undefined && user.id === alert.creator.id;
-  const { root, photo } = markerContent(user, isCreator ? alert.alert_type?.css_glow_class : '', isCreator ? 'created the alert' : 'responding');
-  const icon = L.divIcon({ html: root, className: 'mapUserMarkerIcon', iconSize: [72, 72], iconAnchor: [36, 24] });
-  const title = typeof user.first_name === 'string' ? user.first_name : '';
-  const marker = L.marker(at, { icon, title, interactive: false, keyboard: false }) as RoomMarker;
-  marker.profile_uuid = user.profile;
-  marker.content = root;
-  marker.on('add', () => {
-    if (typeof user.icon === 'string' && user.icon !== '') void cachedBackgroundImage(photo, user.icon);
-  });
-  return marker;
 }
 
 /** Takes markers of people no longer in the alert off the map and puts the others back on it. */
