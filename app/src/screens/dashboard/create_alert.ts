@@ -6,7 +6,7 @@ import { ALERT, USER } from '../../boot/state.ts';
 import { changePage } from '../../ui/pages.ts';
 import type { AlertTypeRecord } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
-import { newAlertUuid } from './alert_uuid.ts';
+import { beginSend, endSend, isSending, resetSends } from './one_alert_per_press.ts';
 import { LIST_FAILED_TEXT, NOT_SENT_TEXT, hideSendFailure, showSendFailure } from './send_failure.ts';
 import { bindNoGuardianWarning, updateNoGuardianWarning } from './no_guardian_note.ts';
 
@@ -120,27 +120,8 @@ export function populateAlertTypes(types: AlertTypeRecord[]): void {
   document.head.append(glow);
 }
 
-/** An alert sent without a known outcome: its identifier, and what it was sent as. */
-interface UnsettledAlert {
-  uuid: string;
-  typeId: number;
-  message: string;
-  owner: unknown;
-}
-
-/**
- * The send under way, if any, and the last alert whose send has not been
- * seen to succeed. A failed send may still have reached the service with
- * only its reply lost, so its identifier outlives the failure, a closed
- * panel and a reset form: the same person sending the same type and message
- * again names the same alert, which the service answers with the one it
- * holds. It is let go once a send succeeds; another type or message is a
- * new alert.
- */
-const sendState = { busy: false, unsettled: null as UnsettledAlert | null };
-
-function setBusy(busy: boolean): void {
-  sendState.busy = busy;
+/** Shows a send under way on the button (the rule itself is one_alert_per_press.ts). */
+function showBusy(busy: boolean): void {
   const button = byId('sendAlertBtn');
   // Not `disabled`: focus stays on the control, and presses are ignored in code.
   button?.setAttribute('aria-disabled', String(busy));
@@ -248,7 +229,7 @@ export function hideCreateAlertNow(): void {
  * failed send's identifier.
  */
 export function sendAlert(): void {
-  if (sendState.busy) return;
+  if (isSending()) return;
   const selected = tiles().find((tile) => tile.getAttribute('aria-checked') === 'true');
   // without alert types there is nothing to send
   if (!selected) return;
@@ -256,15 +237,13 @@ export function sendAlert(): void {
   if (!Number.isFinite(id)) return;
   const message = byId<HTMLInputElement>('alertMessage')?.value ?? '';
   const typeName = selected.querySelector('.tile-name')?.textContent ?? '';
-  const owner = USER?.user_id ?? null;
-  const kept = sendState.unsettled;
-  const same = kept !== null && kept.typeId === id && kept.message === message && kept.owner === owner;
-  const uuid = same ? kept.uuid : newAlertUuid();
-  sendState.unsettled = { uuid, typeId: id, message, owner };
-  setBusy(true);
+  const uuid = beginSend(id, message, USER?.user_id ?? null);
+  if (uuid === null) return;
+  showBusy(true);
   hideSendFailure();
   const failed = (text: string): void => {
-    setBusy(false);
+    endSend(uuid, false);
+    showBusy(false);
     safely('send failure', () => showSendFailure(text, sendAlert, { typeName, message }));
   };
   // A send that throws before it is under way must not leave the button dead.
@@ -277,8 +256,8 @@ export function sendAlert(): void {
         try {
           ALERT.getAlerts(
             () => {
-              setBusy(false);
-              if (sendState.unsettled?.uuid === uuid) sendState.unsettled = null;
+              endSend(uuid, true);
+              showBusy(false);
               // The sheet goes first: while it is open everything outside it is
               // inert, so the room could not take the focus, and closing it
               // afterwards would hand the focus back to the hidden dashboard.
@@ -376,8 +355,7 @@ export function bindCreateAlertPanel(): void {
 
 /** Forgets the panel's state (tests). */
 export function resetCreateAlertState(): void {
-  sendState.busy = false;
-  sendState.unsettled = null;
+  resetSends();
   panelState.open = false;
   panelState.sliding = false;
   panelState.slide += 1;
