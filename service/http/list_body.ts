@@ -6,6 +6,9 @@
  * through more than one piece of it, and the size and count limits refuse
  * a body at the byte or the element that passes them, not after the whole
  * of it has been read and parsed.
+ *
+ * Longer than most modules because it is one reader: the form decoding, the
+ * element splitter and the limits are the states of one pass over the bytes.
  */
 import type { IncomingMessage } from 'node:http';
 import { HttpError, JSON_DEPTH_LIMIT } from './kit.ts';

@@ -6,6 +6,9 @@
  *
  * Readers are lenient about fields that are only shown (a missing name reads as
  * empty text) and strict about the ones the app keys on (identifiers, lists).
+ *
+ * Longer than most modules because it is the one edge every reply passes:
+ * the readers share their field guards, and one file shows every rule.
  */
 import { log } from '../kit/log.ts';
 import type {
