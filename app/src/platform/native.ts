@@ -9,7 +9,7 @@
  */
 import type { Device } from './types.ts';
 import type { NativePlatform } from './detect.ts';
-import type { ImageCacheSettings } from './web/image_cache.ts';
+import type { ImageCacheSettings } from './types.ts';
 import { browserStorage } from './web/store.ts';
 import { webDialogs } from './web/dialog.ts';
 import { webSound } from './web/sound.ts';

@@ -66,6 +66,16 @@ export interface DialService {
   link(phoneNumber: string): string;
 }
 
+/** How the photo cache behaves, on the web and on a phone alike. */
+export interface ImageCacheSettings {
+  /** Log each lookup, download and eviction. */
+  debug: boolean;
+  /** Bytes the stored photos may take together. */
+  quotaBytes: number;
+  /** Headers every photo download should carry. */
+  downloadHeaders: Readonly<Record<string, string>>;
+}
+
 /** Photos kept on the device, keyed by their remote address. */
 export interface ImageCache {
   /** Prepares the cache; a failure is reported by rejecting. */

@@ -4,7 +4,7 @@
  * read as "this device offers no such service". Where the browser has the
  * Contact Picker, the person may still choose some of their contacts.
  */
-import type { Device, DeviceDescription } from './types.ts';
+import type { Device, DeviceDescription, ImageCacheSettings } from './types.ts';
 import { webDialogs } from './web/dialog.ts';
 import { browserStorage, webStore } from './web/store.ts';
 import { webPosition } from './web/position.ts';
@@ -12,7 +12,7 @@ import { webBattery } from './web/battery.ts';
 import { webPhotos } from './web/photos.ts';
 import { webSound } from './web/sound.ts';
 import { webDial } from './web/dial.ts';
-import { webImageCache, type ImageCacheSettings } from './web/image_cache.ts';
+import { webImageCache } from './web/image_cache.ts';
 import { webSystemNotifications, type NoticeWorker } from './web/notifications.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webBackButton } from './web/back_button.ts';
@@ -21,7 +21,7 @@ import { settings } from '../boot/settings.ts';
 import { webContactPicker, type ContactsManagerLike } from './web/contact_picker.ts';
 import { webWindowMessages } from './web/window_messages.ts';
 
-export type { ImageCacheSettings } from './web/image_cache.ts';
+export type { ImageCacheSettings } from './types.ts';
 
 export interface WebDeviceOptions {
   imageCache: ImageCacheSettings;

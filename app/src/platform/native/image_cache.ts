@@ -14,17 +14,13 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { log } from '../../kit/log.ts';
-import type { ImageCache } from '../types.ts';
-import type { ImageCacheSettings } from '../web/image_cache.ts';
+import type { ImageCache, ImageCacheSettings } from '../types.ts';
+import { evictionOrder, laterSave, readIndexEntries, type IndexEntry } from '../image_index.ts';
 
 export const FOLDER = 'images';
 export const INDEX_FILE = 'index.json';
-const INDEX_SAVE_DELAY_MS = 1000;
-
-interface Entry {
+interface Entry extends IndexEntry {
   file: string;
-  size: number;
-  used: number;
 }
 
 export interface NativeImageCacheDeps {
@@ -49,16 +45,7 @@ async function fileName(url: string): Promise<string> {
 }
 
 function readIndex(raw: unknown): Map<string, Entry> {
-  const index = new Map<string, Entry>();
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return index;
-  for (const [url, value] of Object.entries(raw as Record<string, unknown>)) {
-    if (!value || typeof value !== 'object') continue;
-    const { file, size, used } = value as Record<string, unknown>;
-    if (typeof file === 'string' && /^[0-9a-f]+\.[a-z]+$/.test(file) && typeof size === 'number' && size >= 0 && typeof used === 'number') {
-      index.set(url, { file, size, used });
-    }
-  }
-  return index;
+  return readIndexEntries(raw, ({ file }, entry) => (typeof file === 'string' && /^[0-9a-f]+\.[a-z]+$/.test(file) ? { file, ...entry } : null));
 }
 
 export function nativeImageCache(settings: ImageCacheSettings, deps: NativeImageCacheDeps): ImageCache & { clear(): Promise<void> } {
@@ -82,16 +69,7 @@ export function nativeImageCache(settings: ImageCacheSettings, deps: NativeImage
     }
   };
 
-  // A redraw looks up every photo on screen; their last-use times are
-  // written together a moment later, not the whole index once per photo.
-  let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  const saveSoon = (): void => {
-    if (saveTimer !== null) return;
-    saveTimer = setTimeout(() => {
-      saveTimer = null;
-      void saveIndex();
-    }, INDEX_SAVE_DELAY_MS);
-  };
+  const later = laterSave(() => void saveIndex());
 
   const remove = async (file: string): Promise<void> => {
     await Filesystem.deleteFile({ path: path(file), directory: Directory.Data }).catch(() => {});
@@ -99,15 +77,9 @@ export function nativeImageCache(settings: ImageCacheSettings, deps: NativeImage
 
   /** Drops least recently used photos until the rest fit the quota; `keep` stays. */
   const evict = async (keep?: string): Promise<void> => {
-    let total = 0;
-    for (const entry of index.values()) total += entry.size;
-    if (total <= settings.quotaBytes) return;
-    const oldestFirst = [...index.entries()].filter(([url]) => url !== keep).sort((a, b) => a[1].used - b[1].used);
-    for (const [url, entry] of oldestFirst) {
-      if (total <= settings.quotaBytes) break;
+    for (const [url, entry] of evictionOrder(index, settings.quotaBytes, keep)) {
       index.delete(url);
       await remove(entry.file);
-      total -= entry.size;
       debug('evicted', url);
     }
   };
@@ -197,7 +169,7 @@ export function nativeImageCache(settings: ImageCacheSettings, deps: NativeImage
         return null;
       }
       entry.used = deps.now();
-      saveSoon();
+      later.soon();
       debug('hit', url);
       return localUrl(entry.file);
     },

@@ -10,26 +10,11 @@
  * the cache really holds.
  */
 import { log } from '../../kit/log.ts';
-import type { ImageCache, Store } from '../types.ts';
-
-export interface ImageCacheSettings {
-  /** Log each lookup, download and eviction. */
-  debug: boolean;
-  /** Bytes the stored photos may take together. */
-  quotaBytes: number;
-  /** Headers every photo download should carry. */
-  downloadHeaders: Readonly<Record<string, string>>;
-}
+import type { ImageCache, ImageCacheSettings, Store } from '../types.ts';
+import { evictionOrder, laterSave, readIndexEntries, type IndexEntry } from '../image_index.ts';
 
 export const CACHE_NAME = 'sentrello-images';
 export const INDEX_KEY = 'sentrello-image-index';
-const INDEX_SAVE_DELAY_MS = 1000;
-
-interface IndexEntry {
-  size: number;
-  used: number;
-}
-
 export interface ImageCacheDeps {
   caches: CacheStorage | undefined;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -56,21 +41,13 @@ function allowedHeaders(headers: Readonly<Record<string, string>>): Record<strin
 }
 
 function readIndex(store: Store): Map<string, IndexEntry> {
-  const index = new Map<string, IndexEntry>();
   let raw: unknown = null;
   try {
     raw = JSON.parse(store.getItem(INDEX_KEY) ?? 'null');
   } catch {
     raw = null;
   }
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const [url, entry] of Object.entries(raw as Record<string, unknown>)) {
-      if (!entry || typeof entry !== 'object') continue;
-      const { size, used } = entry as Record<string, unknown>;
-      if (typeof size === 'number' && typeof used === 'number' && size >= 0) index.set(url, { size, used });
-    }
-  }
-  return index;
+  return readIndexEntries(raw, (_fields, entry) => entry);
 }
 
 /** Photos by address, in Cache Storage; without it, photos are shown from their address directly. */
@@ -108,21 +85,12 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
     }
   };
 
-  // A redraw looks up every photo on screen; their last-use times are written
-  // together, a moment later, rather than the whole index once per photo.
-  let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  const saveSoon = (): void => {
-    if (saveTimer !== null) return;
-    saveTimer = setTimeout(() => {
-      saveTimer = null;
-      saveIndex();
-    }, INDEX_SAVE_DELAY_MS);
-  };
+  const later = laterSave(saveIndex);
 
   const touch = (url: string, size?: number): void => {
     const entry = index.get(url);
     index.set(url, { size: size ?? entry?.size ?? 0, used: deps.now() });
-    saveSoon();
+    later.soon();
   };
 
   const forget = (url: string): void => {
@@ -136,15 +104,11 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
 
   /** Drops least recently used photos until the rest fit the quota; `keep` stays. */
   const evict = async (cache: Cache, keep?: string): Promise<void> => {
-    let total = 0;
-    for (const entry of index.values()) total += entry.size;
-    if (total <= settings.quotaBytes) return;
-    const oldestFirst = [...index.entries()].filter(([url]) => url !== keep).sort((a, b) => a[1].used - b[1].used);
-    for (const [url, entry] of oldestFirst) {
-      if (total <= settings.quotaBytes) break;
+    const victims = evictionOrder(index, settings.quotaBytes, keep);
+    if (victims.length === 0) return;
+    for (const [url] of victims) {
       await cache.delete(url);
       forget(url);
-      total -= entry.size;
       debug('evicted', url);
     }
     saveIndex();
@@ -185,10 +149,7 @@ export function webImageCache(settings: ImageCacheSettings, deps: ImageCacheDeps
   };
 
   const clearAll = async (): Promise<void> => {
-    if (saveTimer !== null) {
-      clearTimeout(saveTimer);
-      saveTimer = null;
-    }
+    later.cancel();
     for (const url of [...index.keys(), ...objectUrls.keys()]) forget(url);
     try {
       deps.store.removeItem(INDEX_KEY);
