@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { PersonSession, RunningService } from '../../service/app.ts';
 import { expect, test, uniquePhone } from './fixtures.ts';
+import { callService } from './two_people.ts';
 
 test.use({ geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'] });
 
@@ -170,5 +171,33 @@ test.describe('Dashboard', () => {
     await expect(page.locator('#dashboardPage').getByRole('status')).toHaveText('NO ACTIVE ALERTS', { useInnerText: true });
     await page.locator('#settingsToggle').click();
     await expect(page.locator('#settingsPanel')).toBeVisible();
+  });
+
+  test('keeps the last row of guardians above the bottom bar when a check-in runs and an alert arrives', async ({ page, service, openAs }) => {
+    const me = person(service, 'Ben');
+    const guardians = ['Ann', 'Bo', 'Cy', 'Di', 'Ed', 'Flo', 'Gus', 'Hal'].map((name) => person(service, name));
+    for (const guardian of guardians) service.linkGuardians(profileOf(me), profileOf(guardian));
+    await openAs(page, me);
+    await page.locator('body[data-app-ready="true"]').waitFor();
+    await expect(page.locator('#guardianList .guardian-icon')).toHaveCount(8);
+    await page.getByRole('button', { name: 'Check in', exact: true }).click();
+    await page.getByLabel('Note (optional)').fill('night shift, walking to the car park');
+    await page.getByRole('button', { name: 'Start check-in' }).click();
+    await expect(page.locator('#checkInRunning')).toBeVisible();
+    expect(await callService(service, guardians[0]!, 'POST', 'alerts/v1/', { alert_type: '2', message: 'I fell' })).toBe(200);
+    await expect(page.locator('#alertBannerOpen')).toHaveText('Ann Tester — Medical alert');
+
+    // scrolled to its end, the list's last name is there to read and tap, not under the bar
+    const lastNameShown = () =>
+      page.locator('#guardianScroll').evaluate((scroll) => {
+        scroll.scrollTop = scroll.scrollHeight;
+        const names = scroll.querySelectorAll('.guardian-name');
+        const name = names[names.length - 1];
+        if (!name) return false;
+        const box = name.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.bottom - 2);
+        return hit !== null && (hit === name || name.contains(hit) || hit.contains(name));
+      });
+    await expect.poll(lastNameShown).toBe(true);
   });
 });

@@ -244,7 +244,26 @@ export function openGuardian(icon: HTMLElement): void {
 }
 
 /** Binds the taps of the panel for its present and future items. */
+/**
+ * The blocks above the panel change height on their own (the banner's named
+ * line when an alert arrives, the refused-notices line, the check-in form
+ * and its running state): the panel is fitted again each time, so that its
+ * last row never goes on under the bottom bar.
+ */
+function followPanelTop(): void {
+  if (typeof ResizeObserver !== 'function') return;
+  const observer = new ResizeObserver(() => {
+    const page = byId('dashboardPage');
+    if (page && !page.hidden) resizeNetwork();
+  });
+  for (const id of ['alertBanner', 'alertBannerOpen', 'backgroundAlertsOff', 'checkInBlock']) {
+    const element = byId(id);
+    if (element) observer.observe(element);
+  }
+}
+
 export function bindGuardianPanel(): void {
+  followPanelTop();
   const list = byId('guardianList');
   list?.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
