@@ -11,7 +11,7 @@ import type { Device } from './types.ts';
 import type { NativePlatform } from './detect.ts';
 import type { ImageCacheSettings } from './types.ts';
 import { browserStorage } from './web/store.ts';
-import { webDialogs } from './web/dialog.ts';
+import { webDialogs } from './web/dialogs.ts';
 import { webSound } from './web/sound.ts';
 import { webDial } from './web/dial.ts';
 import { openSecureStore } from './native/secure_store.ts';

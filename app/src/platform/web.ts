@@ -5,7 +5,7 @@
  * Contact Picker, the person may still choose some of their contacts.
  */
 import type { Device, DeviceDescription, ImageCacheSettings } from './types.ts';
-import { webDialogs } from './web/dialog.ts';
+import { webDialogs } from './web/dialogs.ts';
 import { browserStorage, webStore } from './web/store.ts';
 import { webPosition } from './web/position.ts';
 import { webBattery } from './web/battery.ts';

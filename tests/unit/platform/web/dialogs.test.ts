@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { webDialogs } from '../../../../app/src/platform/web/dialog.ts';
+import { webDialogs } from '../../../../app/src/platform/web/dialogs.ts';
 import type { Dialogs } from '../../../../app/src/platform/types.ts';
 
 function openDialogs(): HTMLDialogElement[] {
