@@ -103,15 +103,21 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   checkA11y: async ({}, use) => {
     await use(async (page, label) => {
-      // Colours are only what they are once a page's fade-in has ended.
-      await page.evaluate(() =>
-        Promise.all(
-          document
+      // Colours are only what they are once a page's fade-in has ended. A
+      // fade may also start a frame or two after the step the test waited
+      // for (a hint placed on the page's show), so look again until none runs.
+      await page.evaluate(async () => {
+        const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+        for (let round = 0; round < 5; round += 1) {
+          await frame();
+          await frame();
+          const running = document
             .getAnimations()
-            .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-            .map((animation) => animation.finished.catch(() => {})),
-        ),
-      );
+            .filter((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+          if (running.length === 0) return;
+          await Promise.all(running.map((animation) => animation.finished.catch(() => {})));
+        }
+      });
       await page.evaluate(axeSource);
       const violations = await page.evaluate(async () => {
         const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown }[] }[] }> } }).axe;
