@@ -19,10 +19,10 @@
  *
  * Run: npm run bench:abuse
  */
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { median, percentile } from '../shared.ts';
+import { startServiceProcess } from './service_process.ts';
 
 const FLOOD_CALLS = 960;
 /** The pace of the flood measured before these limits: 960 calls in 18.5 s. */
@@ -57,28 +57,7 @@ function call(method: string, path: string, options: { from?: string; params?: R
   });
 }
 
-const lines: string[] = [];
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/bin/main.ts'], {
-  env: { ...process.env, PORT: '0', DB_FILE: ':memory:', HOST: '127.0.0.1' },
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-child.stdout.setEncoding('utf8');
-let buffered = '';
-child.stdout.on('data', (chunk: string) => {
-  buffered += chunk;
-  const parts = buffered.split('\n');
-  buffered = parts.pop() ?? '';
-  lines.push(...parts);
-});
-
-async function waitFor(test: (line: string) => boolean): Promise<string> {
-  for (let i = 0; i < 600; i++) {
-    const found = lines.find(test);
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the service did not say what was expected');
-}
+const { child, lines, waitFor } = startServiceProcess();
 
 const numberAt = (i: number): string => `20255${String(60_000 + i).padStart(5, '0')}`;
 const codesSent = (): number => lines.filter((l) => l.startsWith('login code for')).length;

@@ -23,12 +23,12 @@
  *
  * Run: npx tsx bench/abuse/signed_in.ts
  */
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { median, percentile } from '../shared.ts';
+import { startServiceProcess } from './service_process.ts';
 
 const READ_EVERY_MS = 20;
 const IDLE_CONNECTIONS = 1100;
@@ -61,28 +61,7 @@ function call(method: string, path: string, options: { from?: string; body?: str
   });
 }
 
-const lines: string[] = [];
-const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/abuse/loop_delay.ts', 'service/bin/main.ts'], {
-  env: { ...process.env, PORT: '0', DB_FILE: ':memory:', HOST: '127.0.0.1' },
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-child.stdout.setEncoding('utf8');
-let buffered = '';
-child.stdout.on('data', (chunk: string) => {
-  buffered += chunk;
-  const parts = buffered.split('\n');
-  buffered = parts.pop() ?? '';
-  lines.push(...parts);
-});
-
-async function waitFor(test: (line: string) => boolean): Promise<string> {
-  for (let i = 0; i < 600; i++) {
-    const found = lines.find(test);
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the service did not say what was expected');
-}
+const { child, lines, waitFor } = startServiceProcess(['./bench/abuse/loop_delay.ts']);
 
 let setupAddress = 0;
 const setupFrom = (): string => `127.0.3.${(setupAddress++ % 250) + 1}`;
