@@ -18,6 +18,7 @@ import { bodyRule } from './http/body_rule.ts';
 import { createDispatch } from './http/dispatch.ts';
 import { listenServer } from './http/server_life.ts';
 import { openDatabase, type Db } from './store/db.ts';
+import { createSqliteStore } from './store/sqlite_store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
 import { pagePolicy } from './http/security_headers.ts';
@@ -69,6 +70,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
   const ctx: ServiceContext = {
     db,
+    store: createSqliteStore(db),
     now,
     log,
     outbox,

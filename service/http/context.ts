@@ -4,6 +4,7 @@
  * that photo addresses start with.
  */
 import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import type { Channel } from '../channel/channel.ts';
 import type { Outbox } from '../store/outbox.ts';
 import type { RateLimiter } from './rate_limits.ts';
@@ -12,6 +13,8 @@ import type { Reach } from '../senders/reach.ts';
 
 export interface ServiceContext {
   db: Db;
+  /** The same data through the engine-neutral, asynchronous store. */
+  store: Store;
   /** Milliseconds since the epoch; tests move it to expire login codes. */
   now: () => number;
   /** Ordinary console lines. Never given a code, token or password. */
