@@ -24,9 +24,9 @@ export function alertNoticeText(creator: PersonRow, type: AlertType, message: st
   return `${displayName(creator)} raised ${withArticle(type.name)}${said ? `: ${said}` : ''}`;
 }
 
-export function pushAlertToGuardians(ctx: ServiceContext, creator: PersonRow, row: AlertRow, type: AlertType): void {
+export async function pushAlertToGuardians(ctx: ServiceContext, creator: PersonRow, row: AlertRow, type: AlertType): Promise<void> {
   const text = alertNoticeText(creator, type, row.message);
-  const guardians = linkedPeople(ctx, creator.id);
+  const guardians = await linkedPeople(ctx, creator.id);
   const keys = openReceipts(ctx, row.id, guardians);
   pushToPeople(
     ctx,
@@ -37,11 +37,11 @@ export function pushAlertToGuardians(ctx: ServiceContext, creator: PersonRow, ro
   );
 }
 
-export function pushAlertEnd(ctx: ServiceContext, creator: PersonRow, row: AlertRow): void {
+export async function pushAlertEnd(ctx: ServiceContext, creator: PersonRow, row: AlertRow): Promise<void> {
   const text = `${displayName(creator)} ended their alert.`;
   pushToPeople(
     ctx,
-    linkedPeople(ctx, creator.id).map((guardian) => ({ person: guardian, text, notice: { kind: 'alert-end' as const, title: 'Alert ended', tag: alertTag(row.uuid), alert: row.uuid } })),
+    (await linkedPeople(ctx, creator.id)).map((guardian) => ({ person: guardian, text, notice: { kind: 'alert-end' as const, title: 'Alert ended', tag: alertTag(row.uuid), alert: row.uuid } })),
   );
 }
 

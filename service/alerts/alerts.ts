@@ -74,13 +74,13 @@ function guardianCount(ctx: ServiceContext, personId: number): number {
   return row.n;
 }
 
-function alertRecord(ctx: ServiceContext, row: AlertRow): AlertReply {
-  const creator = personById(ctx.db, row.creator_id)!;
+async function alertRecord(ctx: ServiceContext, row: AlertRow): Promise<AlertReply> {
+  const creator = (await personById(ctx.store, row.creator_id))!;
   return {
     uuid: row.uuid,
     alert_type: ALERT_TYPES.find((t) => t.id === row.alert_type) ?? ALERT_TYPES[0]!,
-    creator: alertPerson(ctx, creator),
-    responders: responderRows(ctx, row.id).map((p) => alertPerson(ctx, p)),
+    creator: await alertPerson(ctx, creator),
+    responders: await Promise.all(responderRows(ctx, row.id).map((p) => alertPerson(ctx, p))),
     message: row.message,
     created: new Date(row.created_ms).toISOString(),
     guardian_count: guardianCount(ctx, row.creator_id),
@@ -92,8 +92,8 @@ function isResponder(ctx: ServiceContext, alertId: number, personId: number): bo
 }
 
 /** The creator and every responder of an alert, each once. */
-function participants(ctx: ServiceContext, row: AlertRow): PersonRow[] {
-  const creator = personById(ctx.db, row.creator_id);
+async function participants(ctx: ServiceContext, row: AlertRow): Promise<PersonRow[]> {
+  const creator = await personById(ctx.store, row.creator_id);
   return [...(creator ? [creator] : []), ...responderRows(ctx, row.id)];
 }
 
@@ -105,15 +105,18 @@ export function participantAlert(ctx: ServiceContext, me: PersonRow, uuid: strin
   return row;
 }
 
-export function sendToParticipants(ctx: ServiceContext, row: AlertRow, event: string, payload?: unknown): void {
-  for (const person of participants(ctx, row)) ctx.channel.sendEvent(person.profile, event, payload);
+export async function sendToParticipants(ctx: ServiceContext, row: AlertRow, event: string, payload?: unknown): Promise<void> {
+  for (const person of await participants(ctx, row)) ctx.channel.sendEvent(person.profile, event, payload);
 }
 
-function announceToGuardians(ctx: ServiceContext, creatorId: number): void {
-  for (const guardian of linkedPeople(ctx, creatorId)) ctx.channel.sendEvent(guardian.profile, 'alert-room-announce');
+async function announceToGuardians(ctx: ServiceContext, creatorId: number): Promise<void> {
+  for (const guardian of await linkedPeople(ctx, creatorId)) ctx.channel.sendEvent(guardian.profile, 'alert-room-announce');
 }
 
-export function alertList(ctx: ServiceContext, me: PersonRow): { alerts: AlertReply[]; active_alerts: AlertReply[]; attending_alerts: AlertReply[]; alert_count: number } {
+export async function alertList(
+  ctx: ServiceContext,
+  me: PersonRow,
+): Promise<{ alerts: AlertReply[]; active_alerts: AlertReply[]; attending_alerts: AlertReply[]; alert_count: number }> {
   // A silent alert (a duress PIN's) is not shown to its creator, whoever may be holding their phone.
   const own = ctx.db.prepare('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 AND silent = 0 ORDER BY created_ms DESC, id DESC').all(me.id) as AlertRow[];
   const attending = ctx.db
@@ -123,7 +126,7 @@ export function alertList(ctx: ServiceContext, me: PersonRow): { alerts: AlertRe
     )
     .all(me.id, me.id) as AlertRow[];
   const attendingIds = new Set(attending.map((row) => row.id));
-  const guardedIds = linkedPeople(ctx, me.id).map((p) => p.id);
+  const guardedIds = (await linkedPeople(ctx, me.id)).map((p) => p.id);
   const guarded =
     guardedIds.length === 0
       ? []
@@ -133,16 +136,16 @@ export function alertList(ctx: ServiceContext, me: PersonRow): { alerts: AlertRe
   const others = guarded.filter((row) => !attendingIds.has(row.id));
   const distinct = new Set([...own, ...attending, ...others].map((row) => row.id));
   return {
-    alerts: [...own, ...attending].map((row) => alertRecord(ctx, row)),
-    active_alerts: others.map((row) => alertRecord(ctx, row)),
-    attending_alerts: attending.map((row) => alertRecord(ctx, row)),
+    alerts: await Promise.all([...own, ...attending].map((row) => alertRecord(ctx, row))),
+    active_alerts: await Promise.all(others.map((row) => alertRecord(ctx, row))),
+    attending_alerts: await Promise.all(attending.map((row) => alertRecord(ctx, row))),
     alert_count: distinct.size,
   };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): AlertReply {
+export async function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<AlertReply> {
   const typeText = field(form, 'alert_type', 12).trim();
   const type = ALERT_TYPES.find((t) => String(t.id) === typeText);
   if (!type) throw new HttpError(400, 'unknown alert_type');
@@ -163,39 +166,39 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
     .run(given || newUuid(), me.id, type.id, message, ctx.now());
   const row = ctx.db.prepare('SELECT * FROM alerts WHERE id = ?').get(info.lastInsertRowid) as AlertRow;
   ctx.log(`alert raised by ${me.username}`);
-  announceToGuardians(ctx, me.id);
-  pushAlertToGuardians(ctx, me, row, type);
+  await announceToGuardians(ctx, me.id);
+  await pushAlertToGuardians(ctx, me, row, type);
   return alertRecord(ctx, row);
 }
 
 /** Joins as a responder: only guardians of the creator, or someone already in it. */
-export function joinAlert(ctx: ServiceContext, me: PersonRow, uuid: string): AlertReply {
+export async function joinAlert(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<AlertReply> {
   const row = alertByUuid(ctx, uuid);
   if (!row || row.active !== 1) throw new HttpError(404, 'no such alert');
   if (row.creator_id === me.id || isResponder(ctx, row.id, me.id)) return alertRecord(ctx, row);
-  if (!guards(ctx, me.id, row.creator_id)) throw new HttpError(403, 'you do not guard the creator of this alert');
+  if (!(await guards(ctx, me.id, row.creator_id))) throw new HttpError(403, 'you do not guard the creator of this alert');
   ctx.db.prepare('INSERT OR IGNORE INTO alert_responders (alert_id, person_id) VALUES (?, ?)').run(row.id, me.id);
   // Joining is seeing it; the responder update that follows redraws the creator's receipts.
   markSeenOnJoin(ctx, row, me.id);
-  sendToParticipants(ctx, row, 'alert-responder-update');
+  await sendToParticipants(ctx, row, 'alert-responder-update');
   return alertRecord(ctx, row);
 }
 
 /** The creator ends the alert; a responder leaves it. */
-export function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): { closed: boolean; left: boolean } {
+export async function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<{ closed: boolean; left: boolean }> {
   const row = participantAlert(ctx, me, uuid);
   // Everyone who was in it hears of it, so that their app notices; all but the
   // person closing it, whose app acts on its own reply: an event overtaking that
   // reply would have their app report the alert as closed by someone else.
-  const before = participants(ctx, row).filter((person) => person.id !== me.id);
+  const before = (await participants(ctx, row)).filter((person) => person.id !== me.id);
   if (row.creator_id === me.id) {
     ctx.db.prepare('UPDATE alerts SET active = 0 WHERE id = ?').run(row.id);
-    pushAlertEnd(ctx, me, row);
+    await pushAlertEnd(ctx, me, row);
   } else {
     ctx.db.prepare('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?').run(row.id, me.id);
   }
   for (const person of before) ctx.channel.sendEvent(person.profile, 'alert-responder-update');
-  announceToGuardians(ctx, row.creator_id);
+  await announceToGuardians(ctx, row.creator_id);
   return row.creator_id === me.id ? { closed: true, left: false } : { closed: false, left: true };
 }
 
@@ -219,10 +222,10 @@ function dropFromAlertsOf(ctx: ServiceContext, creatorId: number, personId: numb
  * The remaining participants redraw their responders; the person taken out
  * hears it too, so that their app finds the alert gone and leaves its room.
  */
-function tellTakenOut(ctx: ServiceContext, rows: AlertRow[], personId: number): void {
-  const removed = personById(ctx.db, personId);
+async function tellTakenOut(ctx: ServiceContext, rows: AlertRow[], personId: number): Promise<void> {
+  const removed = await personById(ctx.store, personId);
   for (const row of rows) {
-    sendToParticipants(ctx, row, 'alert-responder-update');
+    await sendToParticipants(ctx, row, 'alert-responder-update');
     if (removed) ctx.channel.sendEvent(removed.profile, 'alert-responder-update');
   }
 }
@@ -232,29 +235,29 @@ function tellTakenOut(ctx: ServiceContext, rows: AlertRow[], personId: number): 
  * each of the two people out of the alerts the other has going; then tells
  * everyone concerned.
  */
-export function withdrawAlertAccess(ctx: ServiceContext, one: number, other: number, unlink: () => void): void {
+export async function withdrawAlertAccess(ctx: ServiceContext, one: number, other: number, unlink: () => void): Promise<void> {
   const [fromOne, fromOther] = ctx.db.transaction(() => {
     unlink();
     return [dropFromAlertsOf(ctx, one, other), dropFromAlertsOf(ctx, other, one)] as const;
   })();
-  tellTakenOut(ctx, fromOne, other);
-  tellTakenOut(ctx, fromOther, one);
+  await tellTakenOut(ctx, fromOne, other);
+  await tellTakenOut(ctx, fromOther, one);
 }
 
 /** After a position post: every active alert the person is in learns of it. */
-export function announcePosition(ctx: ServiceContext, me: PersonRow): void {
+export async function announcePosition(ctx: ServiceContext, me: PersonRow): Promise<void> {
   const rows = ctx.db
     .prepare(
       `SELECT DISTINCT a.* FROM alerts a LEFT JOIN alert_responders r ON r.alert_id = a.id
        WHERE a.active = 1 AND (a.creator_id = ? OR r.person_id = ?)`,
     )
     .all(me.id, me.id) as AlertRow[];
-  const person = personById(ctx.db, me.id)!;
-  const user = alertPerson(ctx, person);
+  const person = (await personById(ctx.store, me.id))!;
+  const user = await alertPerson(ctx, person);
   const payload = { user, latitude: person.latitude, longitude: person.longitude, accuracy: user.accuracy, battery: user.battery };
   const told = new Set<string>();
   for (const row of rows) {
-    for (const participant of participants(ctx, row)) {
+    for (const participant of await participants(ctx, row)) {
       if (told.has(participant.profile)) continue;
       told.add(participant.profile);
       ctx.channel.sendEvent(participant.profile, 'alert-gps-update', payload);

@@ -49,13 +49,13 @@ export function chatMessages(ctx: ServiceContext, me: PersonRow, uuid: string, l
   return rows.map((row) => record(ctx, row));
 }
 
-export function postChatMessage(ctx: ServiceContext, me: PersonRow, uuid: string, text: string): Record<string, unknown> {
+export async function postChatMessage(ctx: ServiceContext, me: PersonRow, uuid: string, text: string): Promise<Record<string, unknown>> {
   const alert = participantAlert(ctx, me, uuid);
   const message = text.trim();
   if (message === '') throw new HttpError(400, 'message is required');
   if (message.length > CHAT_LIMIT) throw new HttpError(400, `message is longer than ${CHAT_LIMIT} characters`);
   const info = ctx.db.prepare('INSERT INTO alert_messages (uuid, alert_id, person_id, message, created_ms) VALUES (?, ?, ?, ?, ?)').run(newUuid(), alert.id, me.id, message, ctx.now());
   const row = ctx.db.prepare(`${SELECT} WHERE m.id = ?`).get(info.lastInsertRowid) as MessageRow;
-  sendToParticipants(ctx, alert, 'alert-chat-update');
+  await sendToParticipants(ctx, alert, 'alert-chat-update');
   return record(ctx, row);
 }

@@ -22,7 +22,7 @@ const BATCH = 100;
 
 export interface CheckInTimer {
   /** Fires what is due at `at` (the clock by default). */
-  sweep(at?: number): void;
+  sweep(at?: number): Promise<void>;
   stop(): void;
 }
 
@@ -76,37 +76,37 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
     ctx.log(`check-in of ${person.username} asked`);
   };
 
-  const alert = (row: CheckInRow, person: PersonRow, at: number): void => {
+  const alert = async (row: CheckInRow, person: PersonRow, at: number): Promise<void> => {
     const uuid = newUuid();
     // The state and the alert in one transaction: a failure to raise it leaves
     // the row open for the next sweep, and a taken row is never raised twice.
-    const raised = ctx.db.transaction(() => {
+    const raised = await ctx.store.transaction(async () => {
       const taken = ctx.db
         .prepare("UPDATE check_ins SET state = 'alerted', alerted_ms = ?, alert_uuid = ? WHERE id = ? AND state = ? AND deadline_ms = ?")
         .run(at, uuid, row.id, row.state, row.deadline_ms).changes;
       if (taken !== 1) return false;
       const message = missedMessage(row, lastPosition(ctx, person.id), at);
-      createAlert(ctx, person, new URLSearchParams({ alert_type: String(CHECK_IN_TYPE), message, uuid }));
+      await createAlert(ctx, person, new URLSearchParams({ alert_type: String(CHECK_IN_TYPE), message, uuid }));
       return true;
-    })();
+    });
     if (!raised) return;
     // The person's own app (if it is on) opens the room of the alert raised for them.
     ctx.channel.sendEvent(person.profile, 'alert-room-announce');
-    tellGuardians(ctx, person);
+    await tellGuardians(ctx, person);
     ctx.log(`check-in of ${person.username} missed: alert raised`);
   };
 
-  const sweep = (at = ctx.now()): void => {
+  const sweep = async (at = ctx.now()): Promise<void> => {
     const due = ctx.db
       .prepare("SELECT * FROM check_ins WHERE state IN ('running', 'asked') AND deadline_ms <= ? ORDER BY deadline_ms LIMIT ?")
       .all(at, BATCH) as CheckInRow[];
     for (const row of due) {
       try {
-        const person = personById(ctx.db, row.person_id);
+        const person = await personById(ctx.store, row.person_id);
         if (!person) continue;
         // Past the grace already (the service was down): the alert goes, and
         // no question that could no longer be answered in time.
-        if (row.deadline_ms + graceMs <= at) alert(row, person, at);
+        if (row.deadline_ms + graceMs <= at) await alert(row, person, at);
         else if (row.state === 'running') ask(row, person, at);
       } catch (error) {
         ctx.log(`check-in sweep failed for one row: ${error instanceof Error ? error.message : String(error)}`);

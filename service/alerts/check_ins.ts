@@ -107,7 +107,7 @@ export function readCheckIn(ctx: ServiceContext, me: PersonRow): { check_in: Che
   return { check_in: row ? checkInRecord(row) : null };
 }
 
-export function startCheckIn(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { check_in: CheckInReply } {
+export async function startCheckIn(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<{ check_in: CheckInReply }> {
   const now = ctx.now();
   const deadline = askedDeadline(form, now);
   // Kept as typed, as an alert's message is: it becomes part of one.
@@ -123,7 +123,7 @@ export function startCheckIn(ctx: ServiceContext, me: PersonRow, form: URLSearch
   })();
   ctx.log(`check-in started by ${me.username}`);
   // Guardians see it on the person's page; no notice goes to them for it.
-  tellGuardians(ctx, me);
+  await tellGuardians(ctx, me);
   return { check_in: checkInRecord(row) };
 }
 
@@ -134,7 +134,7 @@ function requireOpen(ctx: ServiceContext, me: PersonRow): CheckInRow {
 }
 
 /** "+15 min": moves the deadline on, at most EXTENSION_CAP_MS past the first one; a pending question is answered by it. */
-export function extendCheckIn(ctx: ServiceContext, me: PersonRow): { check_in: CheckInReply } {
+export async function extendCheckIn(ctx: ServiceContext, me: PersonRow): Promise<{ check_in: CheckInReply }> {
   const row = requireOpen(ctx, me);
   const deadline = row.deadline_ms + EXTENSION_MS;
   if (deadline > row.first_deadline_ms + EXTENSION_CAP_MS) throw new HttpError(400, 'A check-in can be extended to at most 4 hours past its first time.');
@@ -143,7 +143,7 @@ export function extendCheckIn(ctx: ServiceContext, me: PersonRow): { check_in: C
     .prepare("UPDATE check_ins SET deadline_ms = ?, state = 'running' WHERE id = ? AND state = ? AND deadline_ms = ?")
     .run(deadline, row.id, row.state, row.deadline_ms).changes;
   if (changed !== 1) throw new HttpError(409, 'Your check-in changed meanwhile; look again.');
-  tellGuardians(ctx, me);
+  await tellGuardians(ctx, me);
   return { check_in: checkInRecord({ ...row, deadline_ms: deadline, state: 'running' }) };
 }
 
@@ -161,8 +161,8 @@ export async function endCheckIn(ctx: ServiceContext, me: PersonRow, form: URLSe
     .prepare("UPDATE check_ins SET state = 'ended', ended_ms = ? WHERE id = ? AND state IN ('running', 'asked')")
     .run(ctx.now(), row.id).changes;
   if (changed !== 1) throw new HttpError(409, 'Your check-in changed meanwhile; look again.');
-  tellGuardians(ctx, me);
-  if (verdict === 'duress') raiseDuressAlert(ctx, me, row.note);
+  await tellGuardians(ctx, me);
+  if (verdict === 'duress') await raiseDuressAlert(ctx, me, row.note);
   return { ended: true };
 }
 
@@ -173,8 +173,8 @@ export interface GuardedCheckIn {
 }
 
 /** The open check-ins of the people the caller guards. */
-export function guardedCheckIns(ctx: ServiceContext, me: PersonRow): { check_ins: GuardedCheckIn[] } {
-  const people = linkedPeople(ctx, me.id);
+export async function guardedCheckIns(ctx: ServiceContext, me: PersonRow): Promise<{ check_ins: GuardedCheckIn[] }> {
+  const people = await linkedPeople(ctx, me.id);
   if (people.length === 0) return { check_ins: [] };
   const rows = ctx.db
     .prepare(`SELECT * FROM check_ins WHERE state IN ('running', 'asked') AND person_id IN (${people.map(() => '?').join(',')}) ORDER BY deadline_ms`)
@@ -187,7 +187,7 @@ export function guardedCheckIns(ctx: ServiceContext, me: PersonRow): { check_ins
  * The person's other devices redraw their check-in, and a guardian's open
  * page of the person its line; the event makes no sound and shows no notice.
  */
-export function tellGuardians(ctx: ServiceContext, person: PersonRow): void {
+export async function tellGuardians(ctx: ServiceContext, person: PersonRow): Promise<void> {
   ctx.channel.sendEvent(person.profile, 'check-in-update');
-  for (const guardian of linkedPeople(ctx, person.id)) ctx.channel.sendEvent(guardian.profile, 'check-in-update');
+  for (const guardian of await linkedPeople(ctx, person.id)) ctx.channel.sendEvent(guardian.profile, 'check-in-update');
 }

@@ -113,7 +113,7 @@ function readRegistration(ctx: ServiceContext, form: URLSearchParams): Registrat
  * stop reaching a phone that changed hands. The row belongs to the sign-in
  * that registered it and goes when that device signs out.
  */
-export function registerDevice(ctx: ServiceContext, me: PersonRow, credentialId: number, form: URLSearchParams): { registered: boolean } {
+export async function registerDevice(ctx: ServiceContext, me: PersonRow, credentialId: number, form: URLSearchParams): Promise<{ registered: boolean }> {
   const registration = readRegistration(ctx, form);
   // Shown on the settings panel and in console lines: one line each.
   const platform = plainText(field(form, 'platform', 100));
@@ -129,7 +129,7 @@ export function registerDevice(ctx: ServiceContext, me: PersonRow, credentialId:
       )
       .run(me.id, platform, model, manufacturer, registration.identifier, registration.kind, registration.push_keys, credentialId);
   })();
-  describeDevice(ctx, { person: me, credentialId }, platform, model);
+  await describeDevice(ctx, { person: me, credentialId }, platform, model);
   return { registered: true };
 }
 

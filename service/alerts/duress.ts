@@ -17,24 +17,24 @@ export function duressText(person: PersonRow): string {
   return `${displayName(person)} ended with their duress PIN`;
 }
 
-function tellGuardians(ctx: ServiceContext, person: PersonRow, text: string, alertUuid: string): void {
-  for (const guardian of linkedPeople(ctx, person.id)) {
+async function tellGuardians(ctx: ServiceContext, person: PersonRow, text: string, alertUuid: string): Promise<void> {
+  for (const guardian of await linkedPeople(ctx, person.id)) {
     pushToPerson(ctx, guardian, text, { kind: 'alert', title: 'Duress PIN', tag: `duress-${alertUuid}`, alert: alertUuid });
     ctx.channel.sendEvent(guardian.profile, 'alert-room-announce');
   }
 }
 
 /** A check-in ended with the duress PIN: a silent Emergency alert for the guardians. */
-export function raiseDuressAlert(ctx: ServiceContext, person: PersonRow, note = ''): void {
+export async function raiseDuressAlert(ctx: ServiceContext, person: PersonRow, note = ''): Promise<void> {
   const text = duressText(person);
   const trimmed = note.trim();
   const message = trimmed === '' ? text : `${text}: ${trimmed}`.slice(0, MESSAGE_LIMIT);
-  const uuid = ctx.db.transaction(() => {
-    const alert = createAlert(ctx, person, new URLSearchParams({ alert_type: String(DURESS_ALERT_TYPE), message }));
+  const uuid = await ctx.store.transaction(async () => {
+    const alert = await createAlert(ctx, person, new URLSearchParams({ alert_type: String(DURESS_ALERT_TYPE), message }));
     ctx.db.prepare('UPDATE alerts SET silent = 1 WHERE uuid = ?').run(alert.uuid);
     return alert.uuid;
-  })();
-  tellGuardians(ctx, person, text, uuid);
+  });
+  await tellGuardians(ctx, person, text, uuid);
   ctx.log(`duress end by ${person.username}`);
 }
 
@@ -50,15 +50,15 @@ export async function endAlertWithPin(ctx: ServiceContext, me: PersonRow, uuid: 
   // The responders redraw; the creator's own app hears nothing it would not hear after a normal end.
   const responders = ctx.db.prepare('SELECT p.profile FROM alert_responders r JOIN people p ON p.id = r.person_id WHERE r.alert_id = ?').all(row.id) as { profile: string }[];
   for (const responder of responders) ctx.channel.sendEvent(responder.profile, 'alert-responder-update');
-  tellGuardians(ctx, me, text, row.uuid);
+  await tellGuardians(ctx, me, text, row.uuid);
   ctx.log(`duress end by ${me.username}`);
   // Word for word what a normal end answers.
   return { closed: true, left: false };
 }
 
 /** The plain end of an alert: refused to its creator while they have a PIN, whose end must carry it. */
-export function closeAlertWithoutPin(ctx: ServiceContext, me: PersonRow, uuid: string): { closed: boolean; left: boolean } {
+export async function closeAlertWithoutPin(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<{ closed: boolean; left: boolean }> {
   const row = participantAlert(ctx, me, uuid);
-  if (row.creator_id === me.id && pinStatus(ctx, me).has_pin) throw new HttpError(400, 'Type your PIN.');
+  if (row.creator_id === me.id && (await pinStatus(ctx, me)).has_pin) throw new HttpError(400, 'Type your PIN.');
   return closeAlert(ctx, me, uuid);
 }

@@ -21,7 +21,7 @@ const BATCH = 100;
 
 export interface EscalationTimer {
   /** Escalates what is due at `at` (the clock by default). */
-  sweep(at?: number): void;
+  sweep(at?: number): Promise<void>;
   stop(): void;
 }
 
@@ -33,7 +33,7 @@ export function escalationText(creator: PersonRow, row: AlertRow, link: string):
 }
 
 export function createEscalationTimer(ctx: ServiceContext, options: { afterMs: number; everyMs: number }): EscalationTimer {
-  const escalate = (row: AlertRow, at: number): void => {
+  const escalate = async (row: AlertRow, at: number): Promise<void> => {
     const unseen = ctx.db
       .prepare(
         `SELECT p.* FROM alert_receipts r JOIN people p ON p.id = r.person_id
@@ -46,15 +46,15 @@ export function createEscalationTimer(ctx: ServiceContext, options: { afterMs: n
     const texted = unseen.length > 0 && unseen.length === total;
     const taken = ctx.db.prepare('INSERT OR IGNORE INTO alert_escalations (alert_id, done_ms, texted) VALUES (?, ?, ?)').run(row.id, at, texted ? 1 : 0).changes;
     if (taken !== 1 || !texted) return;
-    const creator = personById(ctx.db, row.creator_id);
+    const creator = await personById(ctx.store, row.creator_id);
     if (!creator) return;
     const text = escalationText(creator, row, `${ctx.appUrl}?alert=${row.uuid}`);
     for (const guardian of unseen) ctx.outbox.sms(guardian.e164, text);
     ctx.log(`alert of ${creator.username} unseen after ${Math.round(options.afterMs / 1000)} s: ${unseen.length} guardians texted`);
-    announceReceipts(ctx, row);
+    await announceReceipts(ctx, row);
   };
 
-  const sweep = (at = ctx.now()): void => {
+  const sweep = async (at = ctx.now()): Promise<void> => {
     try {
       const due = ctx.db
         .prepare(
@@ -63,7 +63,7 @@ export function createEscalationTimer(ctx: ServiceContext, options: { afterMs: n
            ORDER BY a.created_ms LIMIT ?`,
         )
         .all(at - options.afterMs, BATCH) as AlertRow[];
-      for (const row of due) escalate(row, at);
+      for (const row of due) await escalate(row, at);
     } catch (error) {
       ctx.log(`escalation sweep failed: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -87,15 +87,15 @@ export function receiptsOf(ctx: ServiceContext, row: AlertRow): ReceiptsReply {
 }
 
 /** Tells the creator what changed. */
-export function announceReceipts(ctx: ServiceContext, row: AlertRow): void {
+export async function announceReceipts(ctx: ServiceContext, row: AlertRow): Promise<void> {
   // A silent alert (a duress PIN's) shows nothing on its creator's phone, whoever holds it.
   if (isSilent(row)) return;
-  const creator = personById(ctx.db, row.creator_id);
+  const creator = await personById(ctx.store, row.creator_id);
   if (creator) ctx.channel.sendEvent(creator.profile, 'alert-receipt-update', receiptsOf(ctx, row));
 }
 
 /** Records a report; the creator hears of it only when it changed something. */
-export function record(ctx: ServiceContext, row: AlertRow, personId: number, state: ReceiptState): boolean {
+export async function record(ctx: ServiceContext, row: AlertRow, personId: number, state: ReceiptState): Promise<boolean> {
   const now = ctx.now();
   const changed =
     state === 'delivered'
@@ -103,7 +103,7 @@ export function record(ctx: ServiceContext, row: AlertRow, personId: number, sta
       : ctx.db
           .prepare('UPDATE alert_receipts SET seen_ms = ?, delivered_ms = COALESCE(delivered_ms, ?) WHERE alert_id = ? AND person_id = ? AND seen_ms IS NULL')
           .run(now, now, row.id, personId).changes;
-  if (changed > 0 && row.active === 1) announceReceipts(ctx, row);
+  if (changed > 0 && row.active === 1) await announceReceipts(ctx, row);
   return changed > 0;
 }
 
@@ -120,24 +120,24 @@ function readState(form: URLSearchParams): ReceiptState {
 }
 
 /** A report from a guardian's app, signed in. */
-export function reportReceipt(ctx: ServiceContext, me: PersonRow, uuid: string, form: URLSearchParams): { recorded: boolean } {
+export async function reportReceipt(ctx: ServiceContext, me: PersonRow, uuid: string, form: URLSearchParams): Promise<{ recorded: boolean }> {
   const state = readState(form);
   const row = ctx.db.prepare('SELECT * FROM alerts WHERE uuid = ?').get(uuid) as AlertRow | undefined;
   if (!row) throw new HttpError(404, 'no such alert');
   const mine = ctx.db.prepare('SELECT 1 FROM alert_receipts WHERE alert_id = ? AND person_id = ?').get(row.id, me.id);
   if (!mine) throw new HttpError(404, 'this alert was not sent to you');
-  return { recorded: record(ctx, row, me.id, state) };
+  return { recorded: await record(ctx, row, me.id, state) };
 }
 
 /** A report from a service worker, which names the guardian and the alert by the push's receipt key. */
-export function reportByKey(ctx: ServiceContext, form: URLSearchParams): { recorded: boolean } {
+export async function reportByKey(ctx: ServiceContext, form: URLSearchParams): Promise<{ recorded: boolean }> {
   const state = readState(form);
   const key = field(form, 'receipt', 64).trim();
   const found = key === '' ? undefined : (ctx.db.prepare('SELECT alert_id, person_id FROM alert_receipts WHERE receipt_key = ?').get(key) as { alert_id: number; person_id: number } | undefined);
   if (!found) throw new HttpError(404, 'no such receipt');
   const row = alertById(ctx, found.alert_id);
   if (!row) throw new HttpError(404, 'no such receipt');
-  return { recorded: record(ctx, row, found.person_id, state) };
+  return { recorded: await record(ctx, row, found.person_id, state) };
 }
 
 /** The creator's view of their alert's receipts. */

@@ -92,7 +92,7 @@ test.describe('Check in', () => {
       await other.getByRole('link', { name: 'back' }).click();
       await onDashboard(other);
 
-      service.app.checkIns.sweep(deadline + 5 * 60_000);
+      await service.app.checkIns.sweep(deadline + 5 * 60_000);
       const icon = other.getByRole('button', { name: 'Ada, in an alert' });
       await expect(icon).toBeVisible();
       await icon.click();
@@ -169,7 +169,7 @@ test.describe('Duress PIN', () => {
   test('the end of an alert in the room asks for the PIN; the duress PIN leaves it open for the guardian only', async ({ page, browser, service, openAs, pageErrors }) => {
     test.setTimeout(90_000);
     const { creator, guardian } = guardedPair(service);
-    await setPins(service.app.ctx, personById(service.app.ctx.db, creator.user_id)!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
+    await setPins(service.app.ctx, (await personById(service.app.ctx.store, creator.user_id))!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
     await openAs(page, creator);
     await onDashboard(page);
     await openCreateAlert(page);

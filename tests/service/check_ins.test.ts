@@ -59,9 +59,9 @@ async function start(who: PersonSession, params: Record<string, string> = { minu
   return (reply.json as { check_in: CheckIn }).check_in;
 }
 
-const sweepAt = (ms: number, service: RunningService = client.service): void => {
+const sweepAt = async (ms: number, service: RunningService = client.service): Promise<void> => {
   clock = ms;
-  service.app.checkIns.sweep();
+  await service.app.checkIns.sweep();
 };
 
 async function ownAlerts(who: PersonSession): Promise<AlertRecord[]> {
@@ -123,21 +123,21 @@ describe('Check-ins', () => {
       const guardianSocket = await live(guardian);
       await start(person);
 
-      sweepAt(START + 29 * MIN);
+      await sweepAt(START + 29 * MIN);
       expect(client.service.app.outbox.pushes.filter((p) => p.to === person.username)).toEqual([]);
 
       // the phone is off: no socket, so the question goes as a text as well as a push
-      sweepAt(START + 30 * MIN);
-      sweepAt(START + 31 * MIN);
+      await sweepAt(START + 30 * MIN);
+      await sweepAt(START + 31 * MIN);
       expect(client.service.app.outbox.pushes.filter((p) => p.to === person.username).map((p) => p.text)).toEqual([ASK]);
       expect(textsTo(client.service, person)).toEqual([`sms to ${`+1${person.phone_number}`}: ${ASK}`]);
       expect(((await client.call('GET', '/alerts/check-in/v1/', { as: person })).json as { check_in: CheckIn }).check_in.asked).toBe(true);
       await guardianSocket.settle(client.service, guardian.profile.profile!);
 
-      sweepAt(START + 34 * MIN + 59_000);
+      await sweepAt(START + 34 * MIN + 59_000);
       expect(await ownAlerts(person)).toEqual([]);
-      sweepAt(START + 35 * MIN);
-      sweepAt(START + 36 * MIN);
+      await sweepAt(START + 35 * MIN);
+      await sweepAt(START + 36 * MIN);
       const alerts = await ownAlerts(person);
       expect(alerts).toHaveLength(1);
       expect(alerts[0]).toMatchObject({
@@ -155,7 +155,7 @@ describe('Check-ins', () => {
       const { person } = pair();
       const socket = await live(person);
       await start(person);
-      sweepAt(START + 30 * MIN);
+      await sweepAt(START + 30 * MIN);
       const event = await socket.next('check-in-ask');
       expect(event.payload).toMatchObject({ text: ASK, check_in: { asked: true, deadline: '2026-12-25T23:30:00.000Z' } });
       expect(textsTo(client.service, person)).toEqual([]);
@@ -167,11 +167,11 @@ describe('Check-ins', () => {
     ])('fires nothing after %s', async (_label, at, action) => {
       const { person } = pair();
       await start(person);
-      sweepAt(START + 30 * MIN);
+      await sweepAt(START + 30 * MIN);
       const asksBefore = client.service.app.outbox.pushes.filter((p) => p.to === person.username).length;
       clock = at;
       expect((await client.call('POST', `/alerts/check-in/v1/${action}/`, { as: person })).json).toEqual({ ended: true });
-      for (const minutes of [30, 35, 60, 24 * 60]) sweepAt(START + minutes * MIN);
+      for (const minutes of [30, 35, 60, 24 * 60]) await sweepAt(START + minutes * MIN);
       expect(await ownAlerts(person)).toEqual([]);
       expect(client.service.app.outbox.pushes.filter((p) => p.to === person.username).length).toBe(asksBefore);
       expect((await client.call('POST', '/alerts/check-in/v1/end/', { as: person })).status).toBe(404);
@@ -180,16 +180,16 @@ describe('Check-ins', () => {
     it('moves the deadline by an extension, also one made within the grace period, and asks again at the new one', async () => {
       const { person } = pair();
       await start(person);
-      sweepAt(START + 31 * MIN);
+      await sweepAt(START + 31 * MIN);
       const extended = await client.call('POST', '/alerts/check-in/v1/extend/', { as: person });
       expect((extended.json as { check_in: CheckIn }).check_in).toMatchObject({ deadline: '2026-12-25T23:45:00.000Z', asked: false });
-      sweepAt(START + 36 * MIN);
-      sweepAt(START + 44 * MIN);
+      await sweepAt(START + 36 * MIN);
+      await sweepAt(START + 44 * MIN);
       expect(await ownAlerts(person)).toEqual([]);
       expect(client.service.app.outbox.pushes.filter((p) => p.to === person.username)).toHaveLength(0);
-      sweepAt(START + 45 * MIN);
+      await sweepAt(START + 45 * MIN);
       expect(textsTo(client.service, person)).toHaveLength(2);
-      sweepAt(START + 50 * MIN);
+      await sweepAt(START + 50 * MIN);
       expect((await ownAlerts(person))[0]?.message).toMatch(/^Missed check-in at 23:45: walking home/);
     });
 
@@ -211,7 +211,7 @@ describe('Check-ins', () => {
     it('says when no position was ever posted, and shortens a long note to keep the message within 200 characters', async () => {
       const { person } = pair();
       await start(person, { minutes: '30', note: 'x'.repeat(200), time_zone: 'America/New_York' });
-      sweepAt(START + 35 * MIN);
+      await sweepAt(START + 35 * MIN);
       const message = (await ownAlerts(person))[0]?.message ?? '';
       expect(message).toMatch(/^Missed check-in at 18:30: x+…\. No position was posted\.$/);
       expect(message.length).toBe(200);
@@ -262,13 +262,13 @@ describe('Check-ins across a restart', () => {
     clock = START + downUntil * MIN;
     await withService(file, async (c) => {
       // the start-up sweep has run; further sweeps find nothing more to do
-      c.service.app.checkIns.sweep();
-      c.service.app.checkIns.sweep();
+      await c.service.app.checkIns.sweep();
+      await c.service.app.checkIns.sweep();
       expect(textsTo(c.service, person)).toHaveLength(asks);
       if (asks === 1) {
         expect((await c.call('GET', '/alerts/v1/', { as: person })).json).toMatchObject({ alerts: [] });
         clock = START + 35 * MIN;
-        c.service.app.checkIns.sweep();
+        await c.service.app.checkIns.sweep();
       }
       const list = (await c.call('GET', '/alerts/v1/', { as: person })).json as { alerts: AlertRecord[] };
       expect(list.alerts).toHaveLength(alerts);
@@ -276,7 +276,7 @@ describe('Check-ins across a restart', () => {
     });
     clock = START + 60 * MIN;
     await withService(file, async (c) => {
-      c.service.app.checkIns.sweep();
+      await c.service.app.checkIns.sweep();
       expect((await c.call('GET', '/alerts/v1/', { as: person })).json).toMatchObject({ alerts: [expect.anything()] });
       expect(textsTo(c.service, person)).toEqual([]);
     });

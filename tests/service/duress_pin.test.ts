@@ -106,7 +106,7 @@ describe('Safety PIN', () => {
       const texts = client.service.app.outbox.pushes.slice(pushesBefore).filter((p) => p.to === guardian.username).map((p) => p.text);
       expect(texts).toContain('Ada Stone ended with their duress PIN');
       // nothing more fires for the ended check-in
-      client.service.app.checkIns.sweep(Date.now() + 2 * 3_600_000);
+      await client.service.app.checkIns.sweep(Date.now() + 2 * 3_600_000);
       expect((await list(guardian)).active_alerts).toHaveLength(1);
     });
 
