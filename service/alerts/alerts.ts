@@ -160,7 +160,7 @@ export async function createAlert(ctx: ServiceContext, me: PersonRow, form: URLS
     if (existing && existing.creator_id === me.id) return alertRecord(ctx, existing);
     if (existing) throw new HttpError(409, 'uuid is taken');
   }
-  limitNewAlert(ctx, me);
+  await limitNewAlert(ctx, me);
   const info = ctx.db
     .prepare('INSERT INTO alerts (uuid, creator_id, alert_type, message, created_ms) VALUES (?, ?, ?, ?, ?)')
     .run(given || newUuid(), me.id, type.id, message, ctx.now());
