@@ -74,7 +74,7 @@ export async function updateCoordinates(ctx: ServiceContext, me: PersonRow, form
   const longitude = numberField(form, 'longitude', -180, 180);
   const details = positionDetails(form);
   await ctx.store.run('UPDATE people SET latitude = ?, longitude = ? WHERE id = ?', latitude, longitude, me.id);
-  keepPosition(ctx, me.id, { latitude, longitude, ...details });
+  await keepPosition(ctx, me.id, { latitude, longitude, ...details });
   await announcePosition(ctx, me);
   return { latitude, longitude };
 }
