@@ -79,7 +79,7 @@ export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res
       }
       checkDeclaredSize(req, found.body ?? FORM_LIMIT);
       body.allow(found.body ?? FORM_LIMIT);
-      if (found.limit) ctx.limits.take(found.limit, callerAddress(req));
+      if (found.limit) await ctx.limits.take(found.limit, callerAddress(req));
       const id = found.path.exec(path)?.[1] ?? '';
       let call: Call;
       if (found.open) call = openCall(ctx, req, url, id);
