@@ -12,6 +12,7 @@ import { purgeLoginCodes } from './people/auth.ts';
 import { createChannel, type Channel } from './channel/channel.ts';
 import { createSocketAdmission } from './channel/access.ts';
 import { createTicketBook } from './channel/tickets.ts';
+import { connectBus } from './channel/redis_bus.ts';
 import { parseOrigins } from './http/cors.ts';
 import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
@@ -60,7 +61,7 @@ function withSlash(address: string): string {
 
 export function createApp(db: Db, options: ServiceOptions = {}): App {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
-  const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
+  const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log, ...(options.bus ? { bus: options.bus } : {}) });
   const reach = createReach(db, process.env, options.reach ?? {}, log);
   const outbox = createOutbox(log, reach.texts);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
@@ -75,7 +76,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
     log,
     outbox,
     channel,
-    tickets: createTicketBook(now),
+    tickets: options.bus ? options.bus.ticketBook(now) : createTicketBook(now),
     limits: createRateLimiter(db, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
@@ -155,8 +156,10 @@ export interface RunningService {
 }
 
 export async function startService(port: number, options: ServiceOptions = {}): Promise<RunningService> {
+  // Before the database: a Redis that cannot be reached ends the start here.
+  const bus = options.redisUrl ? await connectBus(options.redisUrl, { ...(options.redisPrefix ? { prefix: options.redisPrefix } : {}), log: escapingLog(options.log ?? ((line: string) => console.log(line))) }) : undefined;
   const db = openDatabase(options.dbFile ?? ':memory:');
-  const app = createApp(db, options);
+  const app = createApp(db, bus ? { ...options, bus } : options);
   const host = options.host ?? '127.0.0.1';
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const life = await listenServer(
@@ -197,6 +200,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
     async close() {
       app.close();
       await life.stop();
+      await bus?.close();
       db.close();
     },
   };

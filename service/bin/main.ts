@@ -22,6 +22,11 @@ const service = await startService(port, {
   distDir,
   host: process.env.HOST ?? '127.0.0.1',
   ...(heartbeatMs && heartbeatMs > 0 ? { heartbeatMs } : {}),
+  ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
+}).catch((error: unknown) => {
+  // One line, no stack: the setting that is wrong and why.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 });
 
 const shown = service.url.replace('127.0.0.1', 'localhost');
