@@ -18,7 +18,8 @@ import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
 import { createDispatch } from './http/dispatch.ts';
 import { listenServer } from './http/server_life.ts';
-import { openDatabase, type Db } from './store/db.ts';
+import { type Db } from './store/db.ts';
+import { databaseOf, openStore, storeSettings } from './store/open_store.ts';
 import { createSqliteStore } from './store/sqlite_store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
@@ -158,8 +159,18 @@ export interface RunningService {
 export async function startService(port: number, options: ServiceOptions = {}): Promise<RunningService> {
   // Before the database: a Redis that cannot be reached ends the start here.
   const bus = options.redisUrl ? await connectBus(options.redisUrl, { ...(options.redisPrefix ? { prefix: options.redisPrefix } : {}), log: escapingLog(options.log ?? ((line: string) => console.log(line))) }) : undefined;
-  const db = openDatabase(options.dbFile ?? ':memory:');
-  const app = createApp(db, bus ? { ...options, bus } : options);
+  const store = await openStore(storeSettings(options)).catch(async (error: unknown) => {
+    await bus?.close();
+    throw error;
+  });
+  let app: App;
+  try {
+    app = createApp(databaseOf(store), bus ? { ...options, bus } : options);
+  } catch (error) {
+    await store.close();
+    await bus?.close();
+    throw error;
+  }
   const host = options.host ?? '127.0.0.1';
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const life = await listenServer(
@@ -201,7 +212,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
       app.close();
       await life.stop();
       await bus?.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -116,7 +116,7 @@ export async function createGuardianRequest(ctx: ServiceContext, me: PersonRow, 
   if (addressee) {
     reply.guardian = { first_name: addressee.first_name };
     ctx.channel.sendEvent(addressee.profile, 'guardian-request', { alert_user: true, request: requestRecord(ctx, request.hash_id, me) });
-    pushGuardianRequest(ctx, addressee, me);
+    await pushGuardianRequest(ctx, addressee, me);
   } else {
     ctx.outbox.sms(e164, sms_body);
   }

@@ -72,7 +72,7 @@ export async function updateCoordinates(ctx: ServiceContext, me: PersonRow, form
   const longitude = numberField(form, 'longitude', -180, 180);
   const details = positionDetails(form);
   ctx.db.prepare('UPDATE people SET latitude = ?, longitude = ? WHERE id = ?').run(latitude, longitude, me.id);
-  keepPosition(ctx, me.id, { latitude, longitude, ...details });
+  await keepPosition(ctx, me.id, { latitude, longitude, ...details });
   await announcePosition(ctx, me);
   return { latitude, longitude };
 }
