@@ -43,10 +43,10 @@ export interface App {
   outbox: Outbox;
   handleRequest(req: IncomingMessage, res: ServerResponse): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  createPerson(fields?: PersonFields): PersonSession;
-  linkGuardians(profileA: string, profileB: string): void;
+  createPerson(fields?: PersonFields): Promise<PersonSession>;
+  linkGuardians(profileA: string, profileB: string): Promise<void>;
   /** Clears expired codes, sign-ins and tickets now, as the minute timer does. */
-  sweep(): void;
+  sweep(): Promise<void>;
   /** The check-in deadlines; `sweep(at)` fires what is due at `at`. */
   checkIns: CheckInTimer;
   escalations: EscalationTimer;
@@ -86,7 +86,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const corsOrigins = options.corsOrigins ?? parseOrigins(process.env.CORS_ORIGINS);
   const admit = createSocketAdmission(ctx, createOriginCheck({ publicBase: ctx.publicBase, extra: corsOrigins }));
 
-  const sweep = (): void => {
+  const sweep = async (): Promise<void> => {
     try {
       purgeLoginCodes(ctx);
       expireSessions(ctx);
@@ -140,8 +140,8 @@ export interface RunningService {
   url: string;
   port: number;
   close(): Promise<void>;
-  createPerson(fields?: PersonFields): PersonSession;
-  linkGuardians(profileA: string, profileB: string): void;
+  createPerson(fields?: PersonFields): Promise<PersonSession>;
+  linkGuardians(profileA: string, profileB: string): Promise<void>;
   sendEvent(profile: string, event: string, payload?: unknown): void;
   broadcast(event: string, payload?: unknown): void;
   outbox: { lastCode(phone_number: string): string | undefined; lines: string[] };

@@ -37,7 +37,7 @@ function freeNumber(db: Db): string {
   }
 }
 
-export function createPerson(ctx: ServiceContext, fields: PersonFields = {}): PersonSession {
+export async function createPerson(ctx: ServiceContext, fields: PersonFields = {}): Promise<PersonSession> {
   const phone = requirePhone(fields.country_code ?? '+1', fields.phone_number ?? freeNumber(ctx.db));
   const person = insertPerson(ctx, phone, fields);
   const session = issueCredentials(ctx, person);
@@ -52,7 +52,7 @@ export function createPerson(ctx: ServiceContext, fields: PersonFields = {}): Pe
   };
 }
 
-export function linkGuardians(ctx: ServiceContext, channel: Channel, profileA: string, profileB: string): void {
+export async function linkGuardians(ctx: ServiceContext, channel: Channel, profileA: string, profileB: string): Promise<void> {
   const a = personByProfile(ctx.db, profileA);
   const b = personByProfile(ctx.db, profileB);
   if (!a || !b) throw new Error('linkGuardians: unknown profile');

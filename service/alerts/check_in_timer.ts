@@ -22,7 +22,7 @@ const BATCH = 100;
 
 export interface CheckInTimer {
   /** Fires what is due at `at` (the clock by default). */
-  sweep(at?: number): void;
+  sweep(at?: number): Promise<void>;
   stop(): void;
 }
 
@@ -96,7 +96,7 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
     ctx.log(`check-in of ${person.username} missed: alert raised`);
   };
 
-  const sweep = (at = ctx.now()): void => {
+  const sweep = async (at = ctx.now()): Promise<void> => {
     const due = ctx.db
       .prepare("SELECT * FROM check_ins WHERE state IN ('running', 'asked') AND deadline_ms <= ? ORDER BY deadline_ms LIMIT ?")
       .all(at, BATCH) as CheckInRow[];

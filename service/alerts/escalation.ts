@@ -21,7 +21,7 @@ const BATCH = 100;
 
 export interface EscalationTimer {
   /** Escalates what is due at `at` (the clock by default). */
-  sweep(at?: number): void;
+  sweep(at?: number): Promise<void>;
   stop(): void;
 }
 
@@ -54,7 +54,7 @@ export function createEscalationTimer(ctx: ServiceContext, options: { afterMs: n
     announceReceipts(ctx, row);
   };
 
-  const sweep = (at = ctx.now()): void => {
+  const sweep = async (at = ctx.now()): Promise<void> => {
     try {
       const due = ctx.db
         .prepare(

@@ -9,7 +9,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { CREATOR_AT, guardedPair, guardianPage, onDashboard, openCreateAlert, ownAlerts, withPosition } from './two_people.ts';
-import { personById } from '../../service/people/people.ts';
+import type { PersonRow } from '../../service/people/people.ts';
 import { setPins } from '../../service/people/safety_pin.ts';
 
 async function openCheckIn(page: Page, length: string, note: string): Promise<void> {
@@ -33,7 +33,7 @@ const clock = (ms: number): string => new Intl.DateTimeFormat('en-GB', { hour: '
 
 test.describe('Check in', () => {
   test('starts, extends by 15 minutes and ends with "I\'m safe"', async ({ page, service, openAs, checkA11y }) => {
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
     await openAs(page, person);
     await onDashboard(page);
 
@@ -67,7 +67,7 @@ test.describe('Check in', () => {
 
   test('a missed check-in reaches a guardian as a Check In alert with the note and the last position', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
     test.setTimeout(90_000);
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
     await openAs(page, creator);
     await onDashboard(page);
@@ -77,7 +77,7 @@ test.describe('Check in', () => {
     const deadline = (await serviceDeadline(page))!;
     // the running check-in posts the device's position at once
     await expect
-      .poll(() => service.app.ctx.db.prepare('SELECT latitude FROM last_positions WHERE person_id = ?').get(creator.user_id))
+      .poll(() => service.app.ctx.store.get('SELECT latitude FROM last_positions WHERE person_id = ?', creator.user_id))
       .toEqual({ latitude: CREATOR_AT.latitude });
     // the phone goes off
     await page.context().close();
@@ -92,7 +92,7 @@ test.describe('Check in', () => {
       await other.getByRole('link', { name: 'back' }).click();
       await onDashboard(other);
 
-      service.app.checkIns.sweep(deadline + 5 * 60_000);
+      await service.app.checkIns.sweep(deadline + 5 * 60_000);
       const icon = other.getByRole('button', { name: 'Ada, in an alert' });
       await expect(icon).toBeVisible();
       await icon.click();
@@ -111,7 +111,7 @@ test.describe('Check in', () => {
 test.describe('Duress PIN', () => {
   test('set in the settings; "I\'m safe" with it looks like any end while the guardian is alerted', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
     test.setTimeout(90_000);
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     await openAs(page, creator);
     await onDashboard(page);
 
@@ -168,8 +168,9 @@ test.describe('Duress PIN', () => {
 
   test('the end of an alert in the room asks for the PIN; the duress PIN leaves it open for the guardian only', async ({ page, browser, service, openAs, pageErrors }) => {
     test.setTimeout(90_000);
-    const { creator, guardian } = guardedPair(service);
-    await setPins(service.app.ctx, personById(service.app.ctx.db, creator.user_id)!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
+    const { creator, guardian } = await guardedPair(service);
+    const row = await service.app.ctx.store.get<PersonRow>('SELECT * FROM people WHERE id = ?', creator.user_id);
+    await setPins(service.app.ctx, row!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
     await openAs(page, creator);
     await onDashboard(page);
     await openCreateAlert(page);

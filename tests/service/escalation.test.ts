@@ -27,10 +27,10 @@ async function scene(): Promise<{ service: RunningService; file: string; maya: P
   files += 1;
   const file = join(folder, `db-${files}.sqlite`);
   const service = await open(file);
-  const maya = service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
-  const ann = service.createPerson({ first_name: 'Ann', last_name: 'Bell' });
-  const bo = service.createPerson({ first_name: 'Bo', last_name: 'Diaz' });
-  for (const guardian of [ann, bo]) service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
+  const maya = await service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+  const ann = await service.createPerson({ first_name: 'Ann', last_name: 'Bell' });
+  const bo = await service.createPerson({ first_name: 'Bo', last_name: 'Diaz' });
+  for (const guardian of [ann, bo]) await service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
   const uuid = ((await call(service, maya, 'POST', '/alerts/v1/', { alert_type: '2', message: 'I fell' })) as { uuid: string }).uuid;
   return { service, file, maya, ann, bo, uuid };
 }
@@ -40,10 +40,10 @@ const texts = (service: RunningService): string[] => service.outbox.lines.filter
 describe('Escalation', () => {
   it('texts every guardian once, at 60 s and not at 59 s, with a link into the alert', async () => {
     const { service, maya, ann, bo, uuid } = await scene();
-    service.app.escalations.sweep(T0 + 59_000);
+    await service.app.escalations.sweep(T0 + 59_000);
     expect(texts(service)).toEqual([]);
-    service.app.escalations.sweep(T0 + 60_000);
-    service.app.escalations.sweep(T0 + 120_000);
+    await service.app.escalations.sweep(T0 + 60_000);
+    await service.app.escalations.sweep(T0 + 120_000);
     const expected = `Maya Ortiz needs help (Medical): 'I fell'. Open: ${service.url}/?alert=${uuid}`;
     expect(texts(service).sort()).toEqual([`sms to +1${ann.phone_number}: ${expected}`, `sms to +1${bo.phone_number}: ${expected}`].sort());
     expect(await call(service, maya, 'GET', `/alerts/receipts/v1/${uuid}`)).toMatchObject({ escalated: true, seen: 0 });
@@ -57,7 +57,7 @@ describe('Escalation', () => {
   ])('texts nobody when %s', async (_label, act) => {
     const { service, maya, ann, uuid } = await scene();
     await act(service, maya, ann, uuid);
-    service.app.escalations.sweep(T0 + 61_000);
+    await service.app.escalations.sweep(T0 + 61_000);
     expect(texts(service)).toEqual([]);
     await service.close();
   });
@@ -72,7 +72,7 @@ describe('Escalation', () => {
     await again.close();
     clock.now = T0 + 10 * 60_000;
     const third = await open(file);
-    third.app.escalations.sweep();
+    await third.app.escalations.sweep();
     expect(texts(third)).toEqual([]);
     await third.close();
   });
