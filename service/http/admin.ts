@@ -7,12 +7,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from './context.ts';
 import { HttpError, readForm, requiredField } from './kit.ts';
+import { clientAddress } from './client_address.ts';
 import { secretMatches, hashSecret } from '../people/secrets.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export async function announce(ctx: ServiceContext, req: IncomingMessage, adminToken: string | undefined): Promise<{ sent: boolean; sockets: number }> {
-  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) throw new HttpError(403, 'announcements are accepted on loopback only');
+  if (!LOOPBACK.has(clientAddress(req))) throw new HttpError(403, 'announcements are accepted on loopback only');
   if (!adminToken) throw new HttpError(403, 'announcements are disabled: SENTRELLO_ADMIN_TOKEN is not set');
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
   if (!match || !secretMatches(match[1]!, hashSecret(adminToken))) throw new HttpError(401, 'wrong admin token');

@@ -13,6 +13,7 @@
  */
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { isTrustedProxy } from './client_address.ts';
 
 export interface ConnectionCaps {
   /** Open connections at most, live sockets included. */
@@ -40,7 +41,8 @@ export function capConnections(server: Server, caps: ConnectionCaps): Connection
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
     let own = byAddress.get(address);
-    if (own && own.size >= caps.perAddress) {
+    // A load balancer carries many people's connections: only the total holds for it.
+    if (own && own.size >= caps.perAddress && !isTrustedProxy(address)) {
       const victim = oldestIdle(own);
       if (!victim) return void socket.destroy();
       victim.destroy();

@@ -10,6 +10,7 @@
  * checks, invitation texts, alerts) is limited per person.
  */
 import type { IncomingMessage } from 'node:http';
+import { clientAddress } from './client_address.ts';
 import type { Db } from '../store/db.ts';
 import { HttpError } from './kit.ts';
 
@@ -117,7 +118,7 @@ export function createRateLimiter(db: Db, now: () => number, overrides: Partial<
     size: () => (db.prepare('SELECT COUNT(*) AS n FROM rate_buckets').get() as { n: number }).n,
   };
 }
-/** The network address a call comes from. */
+/** The network address a call comes from, looking through trusted load balancers. */
 export function callerAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return clientAddress(req);
 }

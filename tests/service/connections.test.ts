@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { startTestService, type Client } from './helpers.ts';
@@ -69,6 +69,21 @@ describe('Connections per address', () => {
       expect(late.closed).toBe(expectedClosed.every((c) => !c));
       late.socket.destroy();
     } finally {
+      for (const h of held) h.socket.destroy();
+      await client.service.close();
+    }
+  });
+
+  it('holds a trusted load balancer to the total only, not to the cap of one address', async () => {
+    vi.stubEnv('TRUSTED_PROXIES', '127.0.4.10');
+    const client = await startTestService({ maxConnectionsPerAddress: 4, maxConnections: 100 });
+    const held: Held[] = [];
+    try {
+      for (let i = 0; i < 5; i++) held.push(await hold(client, '127.0.4.10'));
+      expect(await getFrom(client, '127.0.4.10')).toBe(200);
+      expect(held.map((h) => h.closed)).toEqual([false, false, false, false, false]);
+    } finally {
+      vi.unstubAllEnvs();
       for (const h of held) h.socket.destroy();
       await client.service.close();
     }
