@@ -17,7 +17,8 @@ import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
 import { createDispatch } from './http/dispatch.ts';
 import { listenServer } from './http/server_life.ts';
-import { openDatabase, type Db } from './store/db.ts';
+import { type Db } from './store/db.ts';
+import { databaseOf, openStore, storeSettings } from './store/open_store.ts';
 import { createSqliteStore } from './store/sqlite_store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
@@ -155,8 +156,14 @@ export interface RunningService {
 }
 
 export async function startService(port: number, options: ServiceOptions = {}): Promise<RunningService> {
-  const db = openDatabase(options.dbFile ?? ':memory:');
-  const app = createApp(db, options);
+  const store = await openStore(storeSettings(options));
+  let app: App;
+  try {
+    app = createApp(databaseOf(store), options);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const host = options.host ?? '127.0.0.1';
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const life = await listenServer(
@@ -197,7 +204,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
     async close() {
       app.close();
       await life.stop();
-      db.close();
+      await store.close();
     },
   };
 }

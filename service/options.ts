@@ -6,6 +6,8 @@ import type { ReachOptions } from './senders/reach.ts';
 export interface ServiceOptions {
   /** SQLite file, or ':memory:' (the default). */
   dbFile?: string;
+  /** PostgreSQL in place of the file: postgres://user:password@host:port/database (bin/main.ts passes DATABASE_URL). */
+  databaseUrl?: string;
   /** The built app to serve; without it only the API and settings.json answer. */
   distDir?: string;
   /** Console lines, the outbox included; defaults to console.log. */

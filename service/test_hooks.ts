@@ -6,7 +6,7 @@ import type { Channel } from './channel/channel.ts';
 import type { ServiceContext } from './http/context.ts';
 import type { Db } from './store/db.ts';
 import { link } from './network/guardians.ts';
-import { insertPerson, personByPhone, personByProfile, profileRecord, requirePhone, type NewPerson, type ProfileReply } from './people/people.ts';
+import { insertPerson, profileRecord, requirePhone, type NewPerson, type PersonRow, type ProfileReply } from './people/people.ts';
 import { parseNational } from './people/phone.ts';
 import { issueCredentials } from './people/sessions.ts';
 
@@ -33,7 +33,7 @@ function freeNumber(db: Db): string {
   for (;;) {
     const candidate = `20258${String(Math.floor(Math.random() * 100_000)).padStart(5, '0')}`;
     const phone = parseNational('+1', candidate);
-    if (phone && !personByPhone(db, phone.e164)) return candidate;
+    if (phone && !db.prepare('SELECT 1 FROM people WHERE e164 = ?').get(phone.e164)) return candidate;
   }
 }
 
@@ -53,8 +53,9 @@ export async function createPerson(ctx: ServiceContext, fields: PersonFields = {
 }
 
 export async function linkGuardians(ctx: ServiceContext, channel: Channel, profileA: string, profileB: string): Promise<void> {
-  const a = personByProfile(ctx.db, profileA);
-  const b = personByProfile(ctx.db, profileB);
+  const byProfile = ctx.db.prepare('SELECT * FROM people WHERE profile = ?');
+  const a = byProfile.get(profileA) as PersonRow | undefined;
+  const b = byProfile.get(profileB) as PersonRow | undefined;
   if (!a || !b) throw new Error('linkGuardians: unknown profile');
   link(ctx, a.id, b.id);
   channel.sendEvent(a.profile, 'refresh-guardians');

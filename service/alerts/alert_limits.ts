@@ -11,8 +11,9 @@ import type { PersonRow } from '../people/people.ts';
 /** Alerts of one person open at the same time, at most. */
 export const OPEN_ALERTS_AT_ONCE = 3;
 
-export function limitNewAlert(ctx: ServiceContext, me: PersonRow): void {
-  const open = ctx.db.prepare('SELECT COUNT(*) AS n FROM alerts WHERE creator_id = ? AND active = 1').get(me.id) as { n: number };
-  if (open.n >= OPEN_ALERTS_AT_ONCE) throw new HttpError(429, `you have ${open.n} alerts open; end one before raising another`);
-  ctx.limits.take('alertsRaised', String(me.id));
+export async function limitNewAlert(ctx: ServiceContext, me: PersonRow): Promise<void> {
+  const open = await ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE creator_id = ? AND active = 1', me.id);
+  const n = Number(open?.n ?? 0);
+  if (n >= OPEN_ALERTS_AT_ONCE) throw new HttpError(429, `you have ${n} alerts open; end one before raising another`);
+  await ctx.limits.take('alertsRaised', String(me.id));
 }

@@ -8,7 +8,6 @@ import { linkedPeople } from '../network/links.ts';
 import { displayName, type PersonRow } from '../people/people.ts';
 import type { AlertRow, AlertType } from './alerts.ts';
 import { pushToPeople, pushToPerson } from './push.ts';
-import { openReceipts } from './receipts.ts';
 
 export function alertTag(uuid: string): string {
   return `alert-${uuid}`;
@@ -24,11 +23,17 @@ export function alertNoticeText(creator: PersonRow, type: AlertType, message: st
   return `${displayName(creator)} raised ${withArticle(type.name)}${said ? `: ${said}` : ''}`;
 }
 
-export function pushAlertToGuardians(ctx: ServiceContext, creator: PersonRow, row: AlertRow, type: AlertType): void {
+/** The alert's push to each guardian, with the receipt key its device reports with. */
+export async function pushAlertToGuardians(
+  ctx: ServiceContext,
+  creator: PersonRow,
+  row: AlertRow,
+  type: AlertType,
+  guardians: readonly PersonRow[],
+  keys: ReadonlyMap<number, string>,
+): Promise<void> {
   const text = alertNoticeText(creator, type, row.message);
-  const guardians = linkedPeople(ctx, creator.id);
-  const keys = openReceipts(ctx, row.id, guardians);
-  pushToPeople(
+  await pushToPeople(
     ctx,
     guardians.map((guardian) => {
       const receipt = keys.get(guardian.id);
@@ -37,16 +42,16 @@ export function pushAlertToGuardians(ctx: ServiceContext, creator: PersonRow, ro
   );
 }
 
-export function pushAlertEnd(ctx: ServiceContext, creator: PersonRow, row: AlertRow): void {
+export async function pushAlertEnd(ctx: ServiceContext, creator: PersonRow, row: AlertRow): Promise<void> {
   const text = `${displayName(creator)} ended their alert.`;
-  pushToPeople(
+  await pushToPeople(
     ctx,
-    linkedPeople(ctx, creator.id).map((guardian) => ({ person: guardian, text, notice: { kind: 'alert-end' as const, title: 'Alert ended', tag: alertTag(row.uuid), alert: row.uuid } })),
+    (await linkedPeople(ctx, creator.id)).map((guardian) => ({ person: guardian, text, notice: { kind: 'alert-end' as const, title: 'Alert ended', tag: alertTag(row.uuid), alert: row.uuid } })),
   );
 }
 
 /** Worded as the app's own notice of a request that arrives on the live channel. */
-export function pushGuardianRequest(ctx: ServiceContext, addressee: PersonRow, protectee: PersonRow): void {
+export async function pushGuardianRequest(ctx: ServiceContext, addressee: PersonRow, protectee: PersonRow): Promise<void> {
   const name = [protectee.first_name, protectee.last_name].map((part) => part.trim()).filter(Boolean).join(' ') || displayName(protectee);
-  pushToPerson(ctx, addressee, `Guardian Request received from ${name}`, { kind: 'guardian-request', title: 'Guardian Request', tag: 'guardian-request' });
+  await pushToPerson(ctx, addressee, `Guardian Request received from ${name}`, { kind: 'guardian-request', title: 'Guardian Request', tag: 'guardian-request' });
 }

@@ -9,7 +9,7 @@ import { field, HttpError } from '../http/kit.ts';
 import { linkedPeople, guards } from '../network/links.ts';
 import { alertPerson, personById, type AlertPersonReply, type PersonRow } from '../people/people.ts';
 import { pushAlertEnd, pushAlertToGuardians } from './alert_pushes.ts';
-import { markSeenOnJoin } from './receipts.ts';
+import { markSeenOnJoin, openReceipts } from './receipts.ts';
 import { newUuid } from '../people/secrets.ts';
 
 export interface AlertType {
@@ -59,90 +59,110 @@ export interface AlertReply {
   guardian_count: number;
 }
 
-function alertByUuid(ctx: ServiceContext, uuid: string): AlertRow | undefined {
-  return ctx.db.prepare('SELECT * FROM alerts WHERE uuid = ?').get(uuid) as AlertRow | undefined;
+function alertByUuid(ctx: ServiceContext, uuid: string): Promise<AlertRow | undefined> {
+  return ctx.store.get<AlertRow>('SELECT * FROM alerts WHERE uuid = ?', uuid);
 }
 
-function responderRows(ctx: ServiceContext, alertId: number): PersonRow[] {
-  return ctx.db
-    .prepare('SELECT p.* FROM alert_responders r JOIN people p ON p.id = r.person_id WHERE r.alert_id = ? ORDER BY r.id')
-    .all(alertId) as PersonRow[];
+function responderRows(ctx: ServiceContext, alertId: number): Promise<PersonRow[]> {
+  return ctx.store.all<PersonRow>('SELECT p.* FROM alert_responders r JOIN people p ON p.id = r.person_id WHERE r.alert_id = ? ORDER BY r.id', alertId);
 }
 
-function guardianCount(ctx: ServiceContext, personId: number): number {
-  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM guardian_links WHERE person_a = ? OR person_b = ?').get(personId, personId) as { n: number };
-  return row.n;
+async function guardianCount(ctx: ServiceContext, personId: number): Promise<number> {
+  const row = await ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM guardian_links WHERE person_a = ? OR person_b = ?', personId, personId);
+  return Number(row?.n ?? 0);
 }
 
-function alertRecord(ctx: ServiceContext, row: AlertRow): AlertReply {
-  const creator = personById(ctx.db, row.creator_id)!;
+async function alertRecord(ctx: ServiceContext, row: AlertRow): Promise<AlertReply> {
+  const creator = (await personById(ctx.store, row.creator_id))!;
+  const responders: AlertPersonReply[] = [];
+  for (const person of await responderRows(ctx, row.id)) responders.push(await alertPerson(ctx, person));
   return {
     uuid: row.uuid,
     alert_type: ALERT_TYPES.find((t) => t.id === row.alert_type) ?? ALERT_TYPES[0]!,
-    creator: alertPerson(ctx, creator),
-    responders: responderRows(ctx, row.id).map((p) => alertPerson(ctx, p)),
+    creator: await alertPerson(ctx, creator),
+    responders,
     message: row.message,
     created: new Date(row.created_ms).toISOString(),
-    guardian_count: guardianCount(ctx, row.creator_id),
+    guardian_count: await guardianCount(ctx, row.creator_id),
   };
 }
 
-function isResponder(ctx: ServiceContext, alertId: number, personId: number): boolean {
-  return ctx.db.prepare('SELECT 1 FROM alert_responders WHERE alert_id = ? AND person_id = ?').get(alertId, personId) !== undefined;
+async function alertRecords(ctx: ServiceContext, rows: readonly AlertRow[]): Promise<AlertReply[]> {
+  const records: AlertReply[] = [];
+  for (const row of rows) records.push(await alertRecord(ctx, row));
+  return records;
+}
+
+async function isResponder(ctx: ServiceContext, alertId: number, personId: number): Promise<boolean> {
+  return (await ctx.store.get('SELECT 1 AS one FROM alert_responders WHERE alert_id = ? AND person_id = ?', alertId, personId)) !== undefined;
 }
 
 /** The creator and every responder of an alert, each once. */
-function participants(ctx: ServiceContext, row: AlertRow): PersonRow[] {
-  const creator = personById(ctx.db, row.creator_id);
-  return [...(creator ? [creator] : []), ...responderRows(ctx, row.id)];
+async function participants(ctx: ServiceContext, row: AlertRow): Promise<PersonRow[]> {
+  const creator = await personById(ctx.store, row.creator_id);
+  return [...(creator ? [creator] : []), ...(await responderRows(ctx, row.id))];
 }
 
 /** An active alert the person takes part in (creator or responder); 404 otherwise. */
-export function participantAlert(ctx: ServiceContext, me: PersonRow, uuid: string): AlertRow {
-  const row = alertByUuid(ctx, uuid);
+export async function participantAlert(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<AlertRow> {
+  const row = await alertByUuid(ctx, uuid);
   if (!row || row.active !== 1) throw new HttpError(404, 'no such alert');
-  if (row.creator_id !== me.id && !isResponder(ctx, row.id, me.id)) throw new HttpError(403, 'you are not in this alert');
+  if (row.creator_id !== me.id && !(await isResponder(ctx, row.id, me.id))) throw new HttpError(403, 'you are not in this alert');
   return row;
 }
 
-export function sendToParticipants(ctx: ServiceContext, row: AlertRow, event: string, payload?: unknown): void {
-  for (const person of participants(ctx, row)) ctx.channel.sendEvent(person.profile, event, payload);
+export async function sendToParticipants(ctx: ServiceContext, row: AlertRow, event: string, payload?: unknown): Promise<void> {
+  for (const person of await participants(ctx, row)) ctx.channel.sendEvent(person.profile, event, payload);
 }
 
-function announceToGuardians(ctx: ServiceContext, creatorId: number): void {
-  for (const guardian of linkedPeople(ctx, creatorId)) ctx.channel.sendEvent(guardian.profile, 'alert-room-announce');
+function announceToGuardians(ctx: ServiceContext, guardians: readonly PersonRow[]): void {
+  for (const guardian of guardians) ctx.channel.sendEvent(guardian.profile, 'alert-room-announce');
 }
 
-export function alertList(ctx: ServiceContext, me: PersonRow): { alerts: AlertReply[]; active_alerts: AlertReply[]; attending_alerts: AlertReply[]; alert_count: number } {
+export async function alertList(ctx: ServiceContext, me: PersonRow): Promise<{ alerts: AlertReply[]; active_alerts: AlertReply[]; attending_alerts: AlertReply[]; alert_count: number }> {
   // A silent alert (a duress PIN's) is not shown to its creator, whoever may be holding their phone.
-  const own = ctx.db.prepare('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 AND silent = 0 ORDER BY created_ms DESC, id DESC').all(me.id) as AlertRow[];
-  const attending = ctx.db
-    .prepare(
-      `SELECT a.* FROM alerts a JOIN alert_responders r ON r.alert_id = a.id
-       WHERE r.person_id = ? AND a.active = 1 AND a.creator_id != ? ORDER BY a.created_ms DESC, a.id DESC`,
-    )
-    .all(me.id, me.id) as AlertRow[];
+  const own = await ctx.store.all<AlertRow>('SELECT * FROM alerts WHERE creator_id = ? AND active = 1 AND silent = 0 ORDER BY created_ms DESC, id DESC', me.id);
+  const attending = await ctx.store.all<AlertRow>(
+    `SELECT a.* FROM alerts a JOIN alert_responders r ON r.alert_id = a.id
+     WHERE r.person_id = ? AND a.active = 1 AND a.creator_id != ? ORDER BY a.created_ms DESC, a.id DESC`,
+    me.id,
+    me.id,
+  );
   const attendingIds = new Set(attending.map((row) => row.id));
-  const guardedIds = linkedPeople(ctx, me.id).map((p) => p.id);
+  const guardedIds = (await linkedPeople(ctx, me.id)).map((p) => p.id);
   const guarded =
     guardedIds.length === 0
       ? []
-      : (ctx.db
-          .prepare(`SELECT * FROM alerts WHERE active = 1 AND creator_id IN (${guardedIds.map(() => '?').join(',')}) ORDER BY created_ms DESC, id DESC`)
-          .all(...guardedIds) as AlertRow[]);
+      : await ctx.store.all<AlertRow>(`SELECT * FROM alerts WHERE active = 1 AND creator_id IN (${guardedIds.map(() => '?').join(',')}) ORDER BY created_ms DESC, id DESC`, ...guardedIds);
   const others = guarded.filter((row) => !attendingIds.has(row.id));
   const distinct = new Set([...own, ...attending, ...others].map((row) => row.id));
   return {
-    alerts: [...own, ...attending].map((row) => alertRecord(ctx, row)),
-    active_alerts: others.map((row) => alertRecord(ctx, row)),
-    attending_alerts: attending.map((row) => alertRecord(ctx, row)),
+    alerts: await alertRecords(ctx, [...own, ...attending]),
+    active_alerts: await alertRecords(ctx, others),
+    attending_alerts: await alertRecords(ctx, attending),
     alert_count: distinct.size,
   };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): AlertReply {
+/** What raising an alert wrote, for the announce once it is committed. */
+export interface RaisedAlert {
+  row: AlertRow;
+  type: AlertType;
+  /** false: a retried create of an alert already raised, which is announced no second time. */
+  fresh: boolean;
+  guardians: PersonRow[];
+  /** The receipt key of each guardian's push, by person id. */
+  receipts: Map<number, string>;
+}
+
+/**
+ * Writes a new alert and a receipt row for each guardian; runs inside the
+ * caller's transaction, which the announce (`announceAlert`) follows once it
+ * is committed.
+ */
+export async function insertAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<RaisedAlert> {
   const typeText = field(form, 'alert_type', 12).trim();
   const type = ALERT_TYPES.find((t) => String(t.id) === typeText);
   if (!type) throw new HttpError(400, 'unknown alert_type');
@@ -151,51 +171,74 @@ export function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchP
   if (message.length > MESSAGE_LIMIT) throw new HttpError(400, `message is longer than ${MESSAGE_LIMIT} characters`);
   const given = field(form, 'uuid', 64).trim().toLowerCase();
   if (given !== '' && !UUID.test(given)) throw new HttpError(400, 'uuid must be a UUID');
+  // One raise of a person at a time, across nodes too: the open-alert count
+  // and a retried uuid are read after the one before it committed.
+  await ctx.store.get('SELECT id FROM people WHERE id = ? FOR UPDATE', me.id);
   if (given !== '') {
-    const existing = alertByUuid(ctx, given);
+    const existing = await alertByUuid(ctx, given);
     // A repeated create of my own alert (a retry) returns it rather than raising it twice.
-    if (existing && existing.creator_id === me.id) return alertRecord(ctx, existing);
+    if (existing && existing.creator_id === me.id) return { row: existing, type, fresh: false, guardians: [], receipts: new Map() };
     if (existing) throw new HttpError(409, 'uuid is taken');
   }
-  limitNewAlert(ctx, me);
-  const info = ctx.db
-    .prepare('INSERT INTO alerts (uuid, creator_id, alert_type, message, created_ms) VALUES (?, ?, ?, ?, ?)')
-    .run(given || newUuid(), me.id, type.id, message, ctx.now());
-  const row = ctx.db.prepare('SELECT * FROM alerts WHERE id = ?').get(info.lastInsertRowid) as AlertRow;
+  await limitNewAlert(ctx, me);
+  const row = (await ctx.store.get<AlertRow>(
+    'INSERT INTO alerts (uuid, creator_id, alert_type, message, created_ms) VALUES (?, ?, ?, ?, ?) RETURNING *',
+    given || newUuid(),
+    me.id,
+    type.id,
+    message,
+    ctx.now(),
+  ))!;
+  const guardians = await linkedPeople(ctx, me.id);
+  const receipts = await openReceipts(ctx, row.id, guardians);
+  return { row, type, fresh: true, guardians, receipts };
+}
+
+/** After the alert is committed: every guardian's dashboard and devices hear of it. */
+export async function announceAlert(ctx: ServiceContext, me: PersonRow, raised: RaisedAlert): Promise<void> {
+  if (!raised.fresh) return;
   ctx.log(`alert raised by ${me.username}`);
-  announceToGuardians(ctx, me.id);
-  pushAlertToGuardians(ctx, me, row, type);
-  return alertRecord(ctx, row);
+  announceToGuardians(ctx, raised.guardians);
+  await pushAlertToGuardians(ctx, me, raised.row, raised.type, raised.guardians, raised.receipts);
+}
+
+export async function createAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<AlertReply> {
+  const raised = await ctx.store.transaction(() => insertAlert(ctx, me, form));
+  await announceAlert(ctx, me, raised);
+  return alertRecord(ctx, raised.row);
 }
 
 /** Joins as a responder: only guardians of the creator, or someone already in it. */
-export function joinAlert(ctx: ServiceContext, me: PersonRow, uuid: string): AlertReply {
-  const row = alertByUuid(ctx, uuid);
+export async function joinAlert(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<AlertReply> {
+  const row = await alertByUuid(ctx, uuid);
   if (!row || row.active !== 1) throw new HttpError(404, 'no such alert');
-  if (row.creator_id === me.id || isResponder(ctx, row.id, me.id)) return alertRecord(ctx, row);
-  if (!guards(ctx, me.id, row.creator_id)) throw new HttpError(403, 'you do not guard the creator of this alert');
-  ctx.db.prepare('INSERT OR IGNORE INTO alert_responders (alert_id, person_id) VALUES (?, ?)').run(row.id, me.id);
-  // Joining is seeing it; the responder update that follows redraws the creator's receipts.
-  markSeenOnJoin(ctx, row, me.id);
-  sendToParticipants(ctx, row, 'alert-responder-update');
+  if (row.creator_id === me.id || (await isResponder(ctx, row.id, me.id))) return alertRecord(ctx, row);
+  if (!(await guards(ctx, me.id, row.creator_id))) throw new HttpError(403, 'you do not guard the creator of this alert');
+  await ctx.store.transaction(async () => {
+    await ctx.store.run('INSERT INTO alert_responders (alert_id, person_id) VALUES (?, ?) ON CONFLICT (alert_id, person_id) DO NOTHING', row.id, me.id);
+    // Joining is seeing it; the responder update that follows redraws the creator's receipts.
+    await markSeenOnJoin(ctx, row, me.id);
+  });
+  await sendToParticipants(ctx, row, 'alert-responder-update');
   return alertRecord(ctx, row);
 }
 
 /** The creator ends the alert; a responder leaves it. */
-export function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): { closed: boolean; left: boolean } {
-  const row = participantAlert(ctx, me, uuid);
+export async function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<{ closed: boolean; left: boolean }> {
+  const row = await participantAlert(ctx, me, uuid);
   // Everyone who was in it hears of it, so that their app notices; all but the
   // person closing it, whose app acts on its own reply: an event overtaking that
   // reply would have their app report the alert as closed by someone else.
-  const before = participants(ctx, row).filter((person) => person.id !== me.id);
+  const before = (await participants(ctx, row)).filter((person) => person.id !== me.id);
   if (row.creator_id === me.id) {
-    ctx.db.prepare('UPDATE alerts SET active = 0 WHERE id = ?').run(row.id);
-    pushAlertEnd(ctx, me, row);
+    // Two ends at once (two devices, two nodes): the guardians' devices hear of it once.
+    const ended = await ctx.store.run('UPDATE alerts SET active = 0 WHERE id = ? AND active = 1', row.id);
+    if (ended.changes > 0) await pushAlertEnd(ctx, me, row);
   } else {
-    ctx.db.prepare('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?').run(row.id, me.id);
+    await ctx.store.run('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?', row.id, me.id);
   }
   for (const person of before) ctx.channel.sendEvent(person.profile, 'alert-responder-update');
-  announceToGuardians(ctx, row.creator_id);
+  announceToGuardians(ctx, await linkedPeople(ctx, row.creator_id));
   return row.creator_id === me.id ? { closed: true, left: false } : { closed: false, left: true };
 }
 
@@ -203,15 +246,14 @@ export function closeAlert(ctx: ServiceContext, me: PersonRow, uuid: string): { 
  * Takes `personId` out of the active alerts that `creatorId` raised: the
  * link that let them join is gone, and with it the chat and the positions.
  */
-function dropFromAlertsOf(ctx: ServiceContext, creatorId: number, personId: number): AlertRow[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT a.* FROM alerts a JOIN alert_responders r ON r.alert_id = a.id
-       WHERE a.creator_id = ? AND a.active = 1 AND r.person_id = ?`,
-    )
-    .all(creatorId, personId) as AlertRow[];
-  const drop = ctx.db.prepare('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?');
-  for (const row of rows) drop.run(row.id, personId);
+async function dropFromAlertsOf(ctx: ServiceContext, creatorId: number, personId: number): Promise<AlertRow[]> {
+  const rows = await ctx.store.all<AlertRow>(
+    `SELECT a.* FROM alerts a JOIN alert_responders r ON r.alert_id = a.id
+     WHERE a.creator_id = ? AND a.active = 1 AND r.person_id = ?`,
+    creatorId,
+    personId,
+  );
+  for (const row of rows) await ctx.store.run('DELETE FROM alert_responders WHERE alert_id = ? AND person_id = ?', row.id, personId);
   return rows;
 }
 
@@ -219,10 +261,10 @@ function dropFromAlertsOf(ctx: ServiceContext, creatorId: number, personId: numb
  * The remaining participants redraw their responders; the person taken out
  * hears it too, so that their app finds the alert gone and leaves its room.
  */
-function tellTakenOut(ctx: ServiceContext, rows: AlertRow[], personId: number): void {
-  const removed = personById(ctx.db, personId);
+async function tellTakenOut(ctx: ServiceContext, rows: AlertRow[], personId: number): Promise<void> {
+  const removed = await personById(ctx.store, personId);
   for (const row of rows) {
-    sendToParticipants(ctx, row, 'alert-responder-update');
+    await sendToParticipants(ctx, row, 'alert-responder-update');
     if (removed) ctx.channel.sendEvent(removed.profile, 'alert-responder-update');
   }
 }
@@ -232,29 +274,29 @@ function tellTakenOut(ctx: ServiceContext, rows: AlertRow[], personId: number): 
  * each of the two people out of the alerts the other has going; then tells
  * everyone concerned.
  */
-export function withdrawAlertAccess(ctx: ServiceContext, one: number, other: number, unlink: () => void): void {
-  const [fromOne, fromOther] = ctx.db.transaction(() => {
-    unlink();
-    return [dropFromAlertsOf(ctx, one, other), dropFromAlertsOf(ctx, other, one)] as const;
-  })();
-  tellTakenOut(ctx, fromOne, other);
-  tellTakenOut(ctx, fromOther, one);
+export async function withdrawAlertAccess(ctx: ServiceContext, one: number, other: number, unlink: () => unknown): Promise<void> {
+  const [fromOne, fromOther] = await ctx.store.transaction(async () => {
+    await unlink();
+    return [await dropFromAlertsOf(ctx, one, other), await dropFromAlertsOf(ctx, other, one)] as const;
+  });
+  await tellTakenOut(ctx, fromOne, other);
+  await tellTakenOut(ctx, fromOther, one);
 }
 
 /** After a position post: every active alert the person is in learns of it. */
-export function announcePosition(ctx: ServiceContext, me: PersonRow): void {
-  const rows = ctx.db
-    .prepare(
-      `SELECT DISTINCT a.* FROM alerts a LEFT JOIN alert_responders r ON r.alert_id = a.id
-       WHERE a.active = 1 AND (a.creator_id = ? OR r.person_id = ?)`,
-    )
-    .all(me.id, me.id) as AlertRow[];
-  const person = personById(ctx.db, me.id)!;
-  const user = alertPerson(ctx, person);
+export async function announcePosition(ctx: ServiceContext, me: PersonRow): Promise<void> {
+  const rows = await ctx.store.all<AlertRow>(
+    `SELECT DISTINCT a.* FROM alerts a LEFT JOIN alert_responders r ON r.alert_id = a.id
+     WHERE a.active = 1 AND (a.creator_id = ? OR r.person_id = ?)`,
+    me.id,
+    me.id,
+  );
+  const person = (await personById(ctx.store, me.id))!;
+  const user = await alertPerson(ctx, person);
   const payload = { user, latitude: person.latitude, longitude: person.longitude, accuracy: user.accuracy, battery: user.battery };
   const told = new Set<string>();
   for (const row of rows) {
-    for (const participant of participants(ctx, row)) {
+    for (const participant of await participants(ctx, row)) {
       if (told.has(participant.profile)) continue;
       told.add(participant.profile);
       ctx.channel.sendEvent(participant.profile, 'alert-gps-update', payload);

@@ -38,24 +38,31 @@ function record(ctx: ServiceContext, row: MessageRow): Record<string, unknown> {
 const SELECT = `SELECT m.id, m.uuid, m.person_id, m.message, p.profile, p.first_name, p.last_name, p.icon_media, p.photo_key
   FROM alert_messages m JOIN people p ON p.id = m.person_id`;
 
-export function chatMessages(ctx: ServiceContext, me: PersonRow, uuid: string, lastMessageId: string | null): unknown[] {
-  const alert = participantAlert(ctx, me, uuid);
+export async function chatMessages(ctx: ServiceContext, me: PersonRow, uuid: string, lastMessageId: string | null): Promise<unknown[]> {
+  const alert = await participantAlert(ctx, me, uuid);
   let after = 0;
   if (lastMessageId !== null && lastMessageId.trim() !== '') {
     if (!/^\d{1,15}$/.test(lastMessageId.trim())) throw new HttpError(400, 'last_message_id must be a whole number');
     after = Number(lastMessageId.trim());
   }
-  const rows = ctx.db.prepare(`${SELECT} WHERE m.alert_id = ? AND m.id > ? ORDER BY m.id`).all(alert.id, after) as MessageRow[];
+  const rows = await ctx.store.all<MessageRow>(`${SELECT} WHERE m.alert_id = ? AND m.id > ? ORDER BY m.id`, alert.id, after);
   return rows.map((row) => record(ctx, row));
 }
 
-export function postChatMessage(ctx: ServiceContext, me: PersonRow, uuid: string, text: string): Record<string, unknown> {
-  const alert = participantAlert(ctx, me, uuid);
+export async function postChatMessage(ctx: ServiceContext, me: PersonRow, uuid: string, text: string): Promise<Record<string, unknown>> {
+  const alert = await participantAlert(ctx, me, uuid);
   const message = text.trim();
   if (message === '') throw new HttpError(400, 'message is required');
   if (message.length > CHAT_LIMIT) throw new HttpError(400, `message is longer than ${CHAT_LIMIT} characters`);
-  const info = ctx.db.prepare('INSERT INTO alert_messages (uuid, alert_id, person_id, message, created_ms) VALUES (?, ?, ?, ?, ?)').run(newUuid(), alert.id, me.id, message, ctx.now());
-  const row = ctx.db.prepare(`${SELECT} WHERE m.id = ?`).get(info.lastInsertRowid) as MessageRow;
-  sendToParticipants(ctx, alert, 'alert-chat-update');
+  const inserted = await ctx.store.get<{ id: number }>(
+    'INSERT INTO alert_messages (uuid, alert_id, person_id, message, created_ms) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    newUuid(),
+    alert.id,
+    me.id,
+    message,
+    ctx.now(),
+  );
+  const row = (await ctx.store.get<MessageRow>(`${SELECT} WHERE m.id = ?`, inserted!.id))!;
+  await sendToParticipants(ctx, alert, 'alert-chat-update');
   return record(ctx, row);
 }

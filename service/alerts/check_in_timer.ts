@@ -2,18 +2,20 @@
  * The check-in deadlines, kept by the service. A sweep takes the rows whose
  * time has come: at the deadline it asks the person whether they are safe;
  * after the grace period it raises a Check In alert on their behalf. Each
- * step is taken by a conditional update of the row's state, so the ask and
- * the alert go out at most once each, however many sweeps (or service nodes)
- * see the row; a service that was down fires what fell due at its first
- * sweep. Nothing here depends on the phone being on.
+ * step is taken by a conditional update of the row's state (the alert's in
+ * the transaction that raises it), so the ask and the alert go out at most
+ * once each, however many sweeps (or service nodes) see the row; a service
+ * that was down fires what fell due at its first sweep. One node runs a
+ * round at a time (rounds.ts). Nothing here depends on the phone being on.
  */
 import type { ServiceContext } from '../http/context.ts';
 import { personById, type PersonRow } from '../people/people.ts';
 import { newUuid } from '../people/secrets.ts';
-import { createAlert, MESSAGE_LIMIT } from './alerts.ts';
+import { announceAlert, insertAlert, MESSAGE_LIMIT } from './alerts.ts';
 import { checkInRecord, tellGuardians, type CheckInRow } from './check_ins.ts';
 import { lastPosition, type LastPosition } from './positions.ts';
 import { pushToPerson } from './push.ts';
+import { createRounds } from './rounds.ts';
 
 export const ASK_TEXT = 'Are you safe? Check in within 5 minutes or your guardians will be alerted.';
 export const CHECK_IN_TYPE = 4;
@@ -63,59 +65,77 @@ export function missedMessage(row: CheckInRow, position: LastPosition | undefine
 export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: number; everyMs: number }): CheckInTimer {
   const { graceMs } = options;
 
-  const ask = (row: CheckInRow, person: PersonRow, at: number): void => {
-    const taken = ctx.db
-      .prepare("UPDATE check_ins SET state = 'asked', asked_ms = ? WHERE id = ? AND state = 'running' AND deadline_ms = ?")
-      .run(at, row.id, row.deadline_ms).changes;
-    if (taken !== 1) return;
+  const ask = async (row: CheckInRow, person: PersonRow, at: number): Promise<void> => {
+    const taken = await ctx.store.get(
+      "UPDATE check_ins SET state = 'asked', asked_ms = ? WHERE id = ? AND state = 'running' AND deadline_ms = ? RETURNING id",
+      at,
+      row.id,
+      row.deadline_ms,
+    );
+    if (!taken) return;
     // Said once the row is taken: a failure to send is not retried, a second ask never goes.
     const asked = checkInRecord({ ...row, state: 'asked', asked_ms: at });
-    pushToPerson(ctx, person, ASK_TEXT, { kind: 'notice', title: 'Check In', tag: `check-in-${row.uuid}` });
+    await pushToPerson(ctx, person, ASK_TEXT, { kind: 'notice', title: 'Check In', tag: `check-in-${row.uuid}` });
     ctx.channel.sendEvent(person.profile, 'check-in-ask', { text: ASK_TEXT, check_in: asked });
     if (ctx.channel.connectedCount(person.profile) === 0) ctx.outbox.sms(person.e164, ASK_TEXT);
     ctx.log(`check-in of ${person.username} asked`);
   };
 
-  const alert = (row: CheckInRow, person: PersonRow, at: number): void => {
+  const alert = async (row: CheckInRow, person: PersonRow, at: number): Promise<void> => {
     const uuid = newUuid();
     // The state and the alert in one transaction: a failure to raise it leaves
     // the row open for the next sweep, and a taken row is never raised twice.
-    const raised = ctx.db.transaction(() => {
-      const taken = ctx.db
-        .prepare("UPDATE check_ins SET state = 'alerted', alerted_ms = ?, alert_uuid = ? WHERE id = ? AND state = ? AND deadline_ms = ?")
-        .run(at, uuid, row.id, row.state, row.deadline_ms).changes;
-      if (taken !== 1) return false;
-      const message = missedMessage(row, lastPosition(ctx, person.id), at);
-      createAlert(ctx, person, new URLSearchParams({ alert_type: String(CHECK_IN_TYPE), message, uuid }));
-      return true;
-    })();
+    const raised = await ctx.store.transaction(async () => {
+      const taken = await ctx.store.get(
+        "UPDATE check_ins SET state = 'alerted', alerted_ms = ?, alert_uuid = ? WHERE id = ? AND state = ? AND deadline_ms = ? RETURNING id",
+        at,
+        uuid,
+        row.id,
+        row.state,
+        row.deadline_ms,
+      );
+      if (!taken) return null;
+      const message = missedMessage(row, await lastPosition(ctx, person.id), at);
+      return insertAlert(ctx, person, new URLSearchParams({ alert_type: String(CHECK_IN_TYPE), message, uuid }));
+    });
     if (!raised) return;
+    await announceAlert(ctx, person, raised);
     // The person's own app (if it is on) opens the room of the alert raised for them.
     ctx.channel.sendEvent(person.profile, 'alert-room-announce');
-    tellGuardians(ctx, person);
+    await tellGuardians(ctx, person);
     ctx.log(`check-in of ${person.username} missed: alert raised`);
   };
 
-  const sweep = async (at = ctx.now()): Promise<void> => {
-    const due = ctx.db
-      .prepare("SELECT * FROM check_ins WHERE state IN ('running', 'asked') AND deadline_ms <= ? ORDER BY deadline_ms LIMIT ?")
-      .all(at, BATCH) as CheckInRow[];
+  const rounds = createRounds(ctx, 'check-ins', async (at) => {
+    // Rows with something to do: a question still to ask, or an alert past the
+    // grace. A row asked and still within its grace waits outside the batch,
+    // so that a full batch of those never holds back one that fell due.
+    const due = await ctx.store.all<CheckInRow>(
+      `SELECT * FROM check_ins WHERE state IN ('running', 'asked') AND deadline_ms <= ? AND (state = 'running' OR deadline_ms <= ?)
+       ORDER BY deadline_ms, id LIMIT ?`,
+      at,
+      at - graceMs,
+      BATCH,
+    );
     for (const row of due) {
       try {
-        const person = personById(ctx.db, row.person_id);
+        const person = await personById(ctx.store, row.person_id);
         if (!person) continue;
         // Past the grace already (the service was down): the alert goes, and
         // no question that could no longer be answered in time.
-        if (row.deadline_ms + graceMs <= at) alert(row, person, at);
-        else if (row.state === 'running') ask(row, person, at);
+        if (row.deadline_ms + graceMs <= at) await alert(row, person, at);
+        else if (row.state === 'running') await ask(row, person, at);
       } catch (error) {
         ctx.log(`check-in sweep failed for one row: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-  };
+  });
+  const sweep = (at = ctx.now()): Promise<void> => rounds.run(at);
 
-  sweep();
-  const timer = setInterval(() => sweep(), options.everyMs);
+  void sweep();
+  const timer = setInterval(() => {
+    if (!rounds.busy()) void sweep();
+  }, options.everyMs);
   timer.unref();
   return {
     sweep,

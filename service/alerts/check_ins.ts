@@ -10,7 +10,7 @@ import { linkedPeople } from '../network/links.ts';
 import type { PersonRow } from '../people/people.ts';
 import { newUuid } from '../people/secrets.ts';
 import { MESSAGE_LIMIT } from './alerts.ts';
-import { raiseDuressAlert } from './duress.ts';
+import { announceDuressAlert, insertDuressAlert } from './duress.ts';
 import { checkPin } from '../people/safety_pin.ts';
 
 const MINUTE_MS = 60_000;
@@ -67,8 +67,8 @@ export function checkInRecord(row: CheckInRow): CheckInReply {
 }
 
 /** The person's check-in that is still open (running or asked), if any. */
-export function openCheckIn(ctx: ServiceContext, personId: number): CheckInRow | undefined {
-  return ctx.db.prepare("SELECT * FROM check_ins WHERE person_id = ? AND state IN ('running', 'asked')").get(personId) as CheckInRow | undefined;
+export function openCheckIn(ctx: ServiceContext, personId: number): Promise<CheckInRow | undefined> {
+  return ctx.store.get<CheckInRow>("SELECT * FROM check_ins WHERE person_id = ? AND state IN ('running', 'asked')", personId);
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
@@ -102,48 +102,54 @@ function timeZone(form: URLSearchParams): string {
   }
 }
 
-export function readCheckIn(ctx: ServiceContext, me: PersonRow): { check_in: CheckInReply | null } {
-  const row = openCheckIn(ctx, me.id);
+export async function readCheckIn(ctx: ServiceContext, me: PersonRow): Promise<{ check_in: CheckInReply | null }> {
+  const row = await openCheckIn(ctx, me.id);
   return { check_in: row ? checkInRecord(row) : null };
 }
 
-export function startCheckIn(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { check_in: CheckInReply } {
+export async function startCheckIn(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<{ check_in: CheckInReply }> {
   const now = ctx.now();
   const deadline = askedDeadline(form, now);
   // Kept as typed, as an alert's message is: it becomes part of one.
   const note = field(form, 'note', 4000);
   if (note.length > MESSAGE_LIMIT) throw new HttpError(400, `The note can be at most ${MESSAGE_LIMIT} characters.`);
   const zone = timeZone(form);
-  const row = ctx.db.transaction(() => {
-    if (openCheckIn(ctx, me.id)) throw new HttpError(400, 'You already have a check-in running. End it or extend it instead.');
-    const info = ctx.db
-      .prepare('INSERT INTO check_ins (uuid, person_id, note, time_zone, created_ms, first_deadline_ms, deadline_ms) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(newUuid(), me.id, note, zone, now, deadline, deadline);
-    return ctx.db.prepare('SELECT * FROM check_ins WHERE id = ?').get(info.lastInsertRowid) as CheckInRow;
-  })();
+  const row = await ctx.store.transaction(async () => {
+    // Two presses at once (or on two nodes): the second reads the first's check-in, not a unique-index failure.
+    await ctx.store.get('SELECT id FROM people WHERE id = ? FOR UPDATE', me.id);
+    if (await openCheckIn(ctx, me.id)) throw new HttpError(400, 'You already have a check-in running. End it or extend it instead.');
+    return (await ctx.store.get<CheckInRow>(
+      'INSERT INTO check_ins (uuid, person_id, note, time_zone, created_ms, first_deadline_ms, deadline_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+      newUuid(),
+      me.id,
+      note,
+      zone,
+      now,
+      deadline,
+      deadline,
+    ))!;
+  });
   ctx.log(`check-in started by ${me.username}`);
   // Guardians see it on the person's page; no notice goes to them for it.
-  tellGuardians(ctx, me);
+  await tellGuardians(ctx, me);
   return { check_in: checkInRecord(row) };
 }
 
-function requireOpen(ctx: ServiceContext, me: PersonRow): CheckInRow {
-  const row = openCheckIn(ctx, me.id);
+async function requireOpen(ctx: ServiceContext, me: PersonRow): Promise<CheckInRow> {
+  const row = await openCheckIn(ctx, me.id);
   if (!row) throw new HttpError(404, 'You have no check-in running.');
   return row;
 }
 
 /** "+15 min": moves the deadline on, at most EXTENSION_CAP_MS past the first one; a pending question is answered by it. */
-export function extendCheckIn(ctx: ServiceContext, me: PersonRow): { check_in: CheckInReply } {
-  const row = requireOpen(ctx, me);
+export async function extendCheckIn(ctx: ServiceContext, me: PersonRow): Promise<{ check_in: CheckInReply }> {
+  const row = await requireOpen(ctx, me);
   const deadline = row.deadline_ms + EXTENSION_MS;
   if (deadline > row.first_deadline_ms + EXTENSION_CAP_MS) throw new HttpError(400, 'A check-in can be extended to at most 4 hours past its first time.');
   // Only the row as read is moved: a sweep that took it meanwhile wins, and the person hears so.
-  const changed = ctx.db
-    .prepare("UPDATE check_ins SET deadline_ms = ?, state = 'running' WHERE id = ? AND state = ? AND deadline_ms = ?")
-    .run(deadline, row.id, row.state, row.deadline_ms).changes;
-  if (changed !== 1) throw new HttpError(409, 'Your check-in changed meanwhile; look again.');
-  tellGuardians(ctx, me);
+  const { changes } = await ctx.store.run("UPDATE check_ins SET deadline_ms = ?, state = 'running' WHERE id = ? AND state = ? AND deadline_ms = ?", deadline, row.id, row.state, row.deadline_ms);
+  if (changes !== 1) throw new HttpError(409, 'Your check-in changed meanwhile; look again.');
+  await tellGuardians(ctx, me);
   return { check_in: checkInRecord({ ...row, deadline_ms: deadline, state: 'running' }) };
 }
 
@@ -153,16 +159,18 @@ export function extendCheckIn(ctx: ServiceContext, me: PersonRow): { check_in: C
  * silent alert open for the guardians.
  */
 export async function endCheckIn(ctx: ServiceContext, me: PersonRow, form: URLSearchParams = new URLSearchParams()): Promise<{ ended: boolean }> {
-  requireOpen(ctx, me);
+  await requireOpen(ctx, me);
   const verdict = await checkPin(ctx, me, form);
   // Read again after the PIN's check, which takes a moment: a sweep may have moved it meanwhile.
-  const row = requireOpen(ctx, me);
-  const changed = ctx.db
-    .prepare("UPDATE check_ins SET state = 'ended', ended_ms = ? WHERE id = ? AND state IN ('running', 'asked')")
-    .run(ctx.now(), row.id).changes;
-  if (changed !== 1) throw new HttpError(409, 'Your check-in changed meanwhile; look again.');
-  tellGuardians(ctx, me);
-  if (verdict === 'duress') raiseDuressAlert(ctx, me, row.note);
+  const row = await requireOpen(ctx, me);
+  // The end and a duress PIN's silent alert together: no end is kept without the alert it owes.
+  const duress = await ctx.store.transaction(async () => {
+    const { changes } = await ctx.store.run("UPDATE check_ins SET state = 'ended', ended_ms = ? WHERE id = ? AND state IN ('running', 'asked')", ctx.now(), row.id);
+    if (changes !== 1) throw new HttpError(409, 'Your check-in changed meanwhile; look again.');
+    return verdict === 'duress' ? insertDuressAlert(ctx, me, row.note) : null;
+  });
+  await tellGuardians(ctx, me);
+  if (duress) await announceDuressAlert(ctx, me, duress);
   return { ended: true };
 }
 
@@ -173,12 +181,13 @@ export interface GuardedCheckIn {
 }
 
 /** The open check-ins of the people the caller guards. */
-export function guardedCheckIns(ctx: ServiceContext, me: PersonRow): { check_ins: GuardedCheckIn[] } {
-  const people = linkedPeople(ctx, me.id);
+export async function guardedCheckIns(ctx: ServiceContext, me: PersonRow): Promise<{ check_ins: GuardedCheckIn[] }> {
+  const people = await linkedPeople(ctx, me.id);
   if (people.length === 0) return { check_ins: [] };
-  const rows = ctx.db
-    .prepare(`SELECT * FROM check_ins WHERE state IN ('running', 'asked') AND person_id IN (${people.map(() => '?').join(',')}) ORDER BY deadline_ms`)
-    .all(...people.map((p) => p.id)) as CheckInRow[];
+  const rows = await ctx.store.all<CheckInRow>(
+    `SELECT * FROM check_ins WHERE state IN ('running', 'asked') AND person_id IN (${people.map(() => '?').join(',')}) ORDER BY deadline_ms`,
+    ...people.map((p) => p.id),
+  );
   const profiles = new Map(people.map((p) => [p.id, p.profile]));
   return { check_ins: rows.map((row) => ({ profile: profiles.get(row.person_id) ?? '', deadline: iso(row.deadline_ms) })) };
 }
@@ -187,7 +196,8 @@ export function guardedCheckIns(ctx: ServiceContext, me: PersonRow): { check_ins
  * The person's other devices redraw their check-in, and a guardian's open
  * page of the person its line; the event makes no sound and shows no notice.
  */
-export function tellGuardians(ctx: ServiceContext, person: PersonRow): void {
+export async function tellGuardians(ctx: ServiceContext, person: PersonRow): Promise<void> {
+  const guardians = await linkedPeople(ctx, person.id);
   ctx.channel.sendEvent(person.profile, 'check-in-update');
-  for (const guardian of linkedPeople(ctx, person.id)) ctx.channel.sendEvent(guardian.profile, 'check-in-update');
+  for (const guardian of guardians) ctx.channel.sendEvent(guardian.profile, 'check-in-update');
 }

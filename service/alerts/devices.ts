@@ -113,23 +113,29 @@ function readRegistration(ctx: ServiceContext, form: URLSearchParams): Registrat
  * stop reaching a phone that changed hands. The row belongs to the sign-in
  * that registered it and goes when that device signs out.
  */
-export function registerDevice(ctx: ServiceContext, me: PersonRow, credentialId: number, form: URLSearchParams): { registered: boolean } {
+export async function registerDevice(ctx: ServiceContext, me: PersonRow, credentialId: number, form: URLSearchParams): Promise<{ registered: boolean }> {
   const registration = readRegistration(ctx, form);
   // Shown on the settings panel and in console lines: one line each.
   const platform = plainText(field(form, 'platform', 100));
   const model = plainText(field(form, 'model', 200));
   const manufacturer = plainText(field(form, 'manufacturer', 200));
-  ctx.db.transaction(() => {
-    if (registration.identifier !== NO_IDENTIFIER) ctx.db.prepare('DELETE FROM devices WHERE identifier = ? AND person_id <> ?').run(registration.identifier, me.id);
-    ctx.db
-      .prepare(
-        `INSERT INTO devices (person_id, platform, model, manufacturer, identifier, kind, push_keys, credential_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (person_id, identifier) DO UPDATE SET platform = excluded.platform, model = excluded.model, manufacturer = excluded.manufacturer,
-           kind = excluded.kind, push_keys = excluded.push_keys, credential_id = excluded.credential_id`,
-      )
-      .run(me.id, platform, model, manufacturer, registration.identifier, registration.kind, registration.push_keys, credentialId);
-  })();
-  describeDevice(ctx, { person: me, credentialId }, platform, model);
+  await ctx.store.transaction(async () => {
+    if (registration.identifier !== NO_IDENTIFIER) await ctx.store.run('DELETE FROM devices WHERE identifier = ? AND person_id <> ?', registration.identifier, me.id);
+    await ctx.store.run(
+      `INSERT INTO devices (person_id, platform, model, manufacturer, identifier, kind, push_keys, credential_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (person_id, identifier) DO UPDATE SET platform = excluded.platform, model = excluded.model, manufacturer = excluded.manufacturer,
+         kind = excluded.kind, push_keys = excluded.push_keys, credential_id = excluded.credential_id`,
+      me.id,
+      platform,
+      model,
+      manufacturer,
+      registration.identifier,
+      registration.kind,
+      registration.push_keys,
+      credentialId,
+    );
+  });
+  await describeDevice(ctx, { person: me, credentialId }, platform, model);
   return { registered: true };
 }
 
@@ -139,7 +145,7 @@ export function registerDevice(ctx: ServiceContext, me: PersonRow, credentialId:
  * old endpoint, a secret only the browser, its push service and this service
  * know, stands for the device. An unknown old endpoint changes nothing.
  */
-export function renewSubscription(ctx: ServiceContext, form: URLSearchParams): { renewed: boolean } {
+export async function renewSubscription(ctx: ServiceContext, form: URLSearchParams): Promise<{ renewed: boolean }> {
   let old: string;
   try {
     old = new URL(field(form, 'old_endpoint', 2000).trim()).href;
@@ -147,13 +153,21 @@ export function renewSubscription(ctx: ServiceContext, form: URLSearchParams): {
     throw new HttpError(400, 'old_endpoint must be the endpoint the subscription had');
   }
   const fresh = parseSubscription(field(form, 'subscription', 4096), ctx.reach.loopbackPushEndpoints);
-  const changes = ctx.db
-    .prepare("UPDATE OR REPLACE devices SET identifier = ?, push_keys = ? WHERE identifier = ? AND kind = 'webpush'")
-    .run(fresh.endpoint, JSON.stringify(fresh.keys), old).changes;
+  const changes = await ctx.store.transaction(async () => {
+    // A person who already has the new endpoint keeps one row of it: the renewed one.
+    await ctx.store.run(
+      `DELETE FROM devices WHERE identifier = ? AND identifier <> ?
+         AND person_id IN (SELECT person_id FROM devices WHERE identifier = ? AND kind = 'webpush')`,
+      fresh.endpoint,
+      old,
+      old,
+    );
+    return (await ctx.store.run("UPDATE devices SET identifier = ?, push_keys = ? WHERE identifier = ? AND kind = 'webpush'", fresh.endpoint, JSON.stringify(fresh.keys), old)).changes;
+  });
   return { renewed: changes > 0 };
 }
 
 /** A push service said the device is gone (unsubscribed, app removed, token expired). */
-export function forgetDevice(ctx: ServiceContext, deviceId: number): void {
-  ctx.db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId);
+export async function forgetDevice(ctx: ServiceContext, deviceId: number): Promise<void> {
+  await ctx.store.run('DELETE FROM devices WHERE id = ?', deviceId);
 }

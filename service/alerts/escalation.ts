@@ -6,15 +6,17 @@
  *
  * Kept in the database, so it holds across restarts: a sweep every few
  * seconds looks at active alerts past their time that have no escalation
- * row, and takes each by inserting that row before a text goes out. An
- * alert is therefore looked at once and texted at most once, however many
- * sweeps (or service nodes) see it; one that was seen in time, or ended,
- * is never texted.
+ * row, and takes each by inserting that row (in the transaction that read
+ * who has seen it) before a text goes out. An alert is therefore looked at
+ * once and texted at most once, however many sweeps (or service nodes) see
+ * it; one that was seen in time, or ended, is never texted. One node runs a
+ * round at a time (rounds.ts); the row is what makes it once.
  */
 import type { ServiceContext } from '../http/context.ts';
 import { displayName, personById, type PersonRow } from '../people/people.ts';
 import { ALERT_TYPES, type AlertRow } from './alerts.ts';
 import { announceReceipts } from './receipts.ts';
+import { createRounds } from './rounds.ts';
 
 export const ESCALATE_AFTER_S = 60;
 const BATCH = 100;
@@ -33,44 +35,59 @@ export function escalationText(creator: PersonRow, row: AlertRow, link: string):
 }
 
 export function createEscalationTimer(ctx: ServiceContext, options: { afterMs: number; everyMs: number }): EscalationTimer {
-  const escalate = (row: AlertRow, at: number): void => {
-    const unseen = ctx.db
-      .prepare(
+  const escalate = async (row: AlertRow, at: number): Promise<void> => {
+    // What was found and the claim in one transaction: of two nodes that
+    // look at once, the second finds the row taken and sends nothing.
+    const claim = await ctx.store.transaction(async () => {
+      const unseen = await ctx.store.all<PersonRow>(
         `SELECT p.* FROM alert_receipts r JOIN people p ON p.id = r.person_id
          WHERE r.alert_id = ? AND r.seen_ms IS NULL
            AND NOT EXISTS (SELECT 1 FROM alert_responders x WHERE x.alert_id = r.alert_id AND x.person_id = r.person_id)`,
-      )
-      .all(row.id) as PersonRow[];
-    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM alert_receipts WHERE alert_id = ?').get(row.id) as { n: number }).n;
-    // Only when nobody at all has seen it; the row is taken either way, so the alert is looked at once.
-    const texted = unseen.length > 0 && unseen.length === total;
-    const taken = ctx.db.prepare('INSERT OR IGNORE INTO alert_escalations (alert_id, done_ms, texted) VALUES (?, ?, ?)').run(row.id, at, texted ? 1 : 0).changes;
-    if (taken !== 1 || !texted) return;
-    const creator = personById(ctx.db, row.creator_id);
-    if (!creator) return;
-    const text = escalationText(creator, row, `${ctx.appUrl}?alert=${row.uuid}`);
-    for (const guardian of unseen) ctx.outbox.sms(guardian.e164, text);
-    ctx.log(`alert of ${creator.username} unseen after ${Math.round(options.afterMs / 1000)} s: ${unseen.length} guardians texted`);
-    announceReceipts(ctx, row);
+        row.id,
+      );
+      const total = Number((await ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM alert_receipts WHERE alert_id = ?', row.id))?.n ?? 0);
+      // Only when nobody at all has seen it; the row is taken either way, so the alert is looked at once.
+      const texted = unseen.length > 0 && unseen.length === total;
+      const taken = await ctx.store.get(
+        'INSERT INTO alert_escalations (alert_id, done_ms, texted) VALUES (?, ?, ?) ON CONFLICT (alert_id) DO NOTHING RETURNING alert_id',
+        row.id,
+        at,
+        texted ? 1 : 0,
+      );
+      if (!taken || !texted) return null;
+      const creator = await personById(ctx.store, row.creator_id);
+      return creator ? { creator, unseen } : null;
+    });
+    if (!claim) return;
+    // Sent at once after the claim's commit: nothing between them can fail.
+    const text = escalationText(claim.creator, row, `${ctx.appUrl}?alert=${row.uuid}`);
+    for (const guardian of claim.unseen) ctx.outbox.sms(guardian.e164, text);
+    ctx.log(`alert of ${claim.creator.username} unseen after ${Math.round(options.afterMs / 1000)} s: ${claim.unseen.length} guardians texted`);
+    await announceReceipts(ctx, row);
   };
 
-  const sweep = async (at = ctx.now()): Promise<void> => {
-    try {
-      const due = ctx.db
-        .prepare(
-          `SELECT a.* FROM alerts a WHERE a.active = 1 AND a.created_ms <= ?
-             AND NOT EXISTS (SELECT 1 FROM alert_escalations e WHERE e.alert_id = a.id)
-           ORDER BY a.created_ms LIMIT ?`,
-        )
-        .all(at - options.afterMs, BATCH) as AlertRow[];
-      for (const row of due) escalate(row, at);
-    } catch (error) {
-      ctx.log(`escalation sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+  const rounds = createRounds(ctx, 'escalations', async (at) => {
+    const due = await ctx.store.all<AlertRow>(
+      `SELECT a.* FROM alerts a WHERE a.active = 1 AND a.created_ms <= ?
+         AND NOT EXISTS (SELECT 1 FROM alert_escalations e WHERE e.alert_id = a.id)
+       ORDER BY a.created_ms, a.id LIMIT ?`,
+      at - options.afterMs,
+      BATCH,
+    );
+    for (const row of due) {
+      try {
+        await escalate(row, at);
+      } catch (error) {
+        ctx.log(`escalation sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
-  };
+  });
+  const sweep = (at = ctx.now()): Promise<void> => rounds.run(at);
 
-  sweep();
-  const timer = setInterval(() => sweep(), options.everyMs);
+  void sweep();
+  const timer = setInterval(() => {
+    if (!rounds.busy()) void sweep();
+  }, options.everyMs);
   timer.unref();
   return { sweep, stop: () => clearInterval(timer) };
 }

@@ -30,16 +30,20 @@ export function positionDetails(form: URLSearchParams): { accuracy_m: number | n
   return { accuracy_m, battery: percent === null ? null : percent / 100 };
 }
 
-export function keepPosition(ctx: ServiceContext, personId: number, position: Omit<LastPosition, 'at_ms'>): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO last_positions (person_id, latitude, longitude, accuracy_m, battery, at_ms) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (person_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-         accuracy_m = excluded.accuracy_m, battery = excluded.battery, at_ms = excluded.at_ms`,
-    )
-    .run(personId, position.latitude, position.longitude, position.accuracy_m, position.battery, ctx.now());
+export async function keepPosition(ctx: ServiceContext, personId: number, position: Omit<LastPosition, 'at_ms'>): Promise<void> {
+  await ctx.store.run(
+    `INSERT INTO last_positions (person_id, latitude, longitude, accuracy_m, battery, at_ms) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (person_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+       accuracy_m = excluded.accuracy_m, battery = excluded.battery, at_ms = excluded.at_ms`,
+    personId,
+    position.latitude,
+    position.longitude,
+    position.accuracy_m,
+    position.battery,
+    ctx.now(),
+  );
 }
 
-export function lastPosition(ctx: ServiceContext, personId: number): LastPosition | undefined {
-  return ctx.db.prepare('SELECT latitude, longitude, accuracy_m, battery, at_ms FROM last_positions WHERE person_id = ?').get(personId) as LastPosition | undefined;
+export function lastPosition(ctx: ServiceContext, personId: number): Promise<LastPosition | undefined> {
+  return ctx.store.get<LastPosition>('SELECT latitude, longitude, accuracy_m, battery, at_ms FROM last_positions WHERE person_id = ?', personId);
 }

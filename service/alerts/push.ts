@@ -56,12 +56,12 @@ export function pushPayload(notice: PushNotice): string {
   });
 }
 
-function webPush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, notice: PushNotice): void {
+async function webPush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, notice: PushNotice): Promise<void> {
   let keys: WebPushSubscription['keys'];
   try {
     keys = JSON.parse(device.push_keys) as WebPushSubscription['keys'];
   } catch {
-    forgetDevice(ctx, device.id);
+    await forgetDevice(ctx, device.id);
     return;
   }
   const subscription = { endpoint: device.identifier, keys };
@@ -74,7 +74,7 @@ function webPush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, noti
       retryable,
     });
     if (outcome === 'gone') {
-      forgetDevice(ctx, device.id);
+      await forgetDevice(ctx, device.id);
       ctx.log(`web push subscription of ${person.username} is gone; forgotten`);
     }
   });
@@ -85,7 +85,7 @@ function phonePush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, no
   ctx.reach.queue.add(`${device.kind || device.platform} push to ${person.username}`, async () => {
     const outcome = await withRetries(() => sender.send(device.identifier, phoneNotice), { attempts: ATTEMPTS, baseMs: ctx.reach.retryBaseMs, retryable });
     if (outcome === 'gone') {
-      forgetDevice(ctx, device.id);
+      await forgetDevice(ctx, device.id);
       ctx.log(`push token of ${person.username} is unregistered; forgotten`);
     }
   });
@@ -95,8 +95,8 @@ function phonePush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, no
  * One push to every device of the person. `text` is the notice's body; the
  * rest of the notice defaults to a plain one from the service.
  */
-export function pushToPerson(ctx: ServiceContext, person: PersonRow, text: string, notice: Partial<Omit<PushNotice, 'body'>> = {}): void {
-  pushToPeople(ctx, [{ person, text, notice }]);
+export async function pushToPerson(ctx: ServiceContext, person: PersonRow, text: string, notice: Partial<Omit<PushNotice, 'body'>> = {}): Promise<void> {
+  await pushToPeople(ctx, [{ person, text, notice }]);
 }
 
 /**
@@ -104,35 +104,33 @@ export function pushToPerson(ctx: ServiceContext, person: PersonRow, text: strin
  * read in one query, so a large alert costs its request one look-up, not one
  * per guardian.
  */
-export function pushToPeople(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): void {
+export async function pushToPeople(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): Promise<void> {
   if (sends.length <= CHUNK) {
-    pushNow(ctx, sends);
+    await pushNow(ctx, sends);
     return;
   }
   // A large alert goes out fifty guardians a turn, so that other
   // people's requests are answered between the turns.
-  pushNow(ctx, sends.slice(0, CHUNK));
+  await pushNow(ctx, sends.slice(0, CHUNK));
   setImmediate(() => {
     // The service may have closed in between: what is left goes nowhere, and throws nothing.
-    if (!ctx.db.open) return;
-    try {
-      pushToPeople(ctx, sends.slice(CHUNK));
-    } catch (error) {
+    pushToPeople(ctx, sends.slice(CHUNK)).catch((error: unknown) => {
       ctx.log(`pushes not sent: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    });
   });
 }
 
 const CHUNK = 50;
 
-function pushNow(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): void {
+async function pushNow(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): Promise<void> {
   if (sends.length === 0) return;
-  const devices = ctx.db
-    .prepare(
-      `SELECT id, person_id, platform, kind, identifier, push_keys FROM devices
-       WHERE person_id IN (SELECT value FROM json_each(?)) AND identifier <> ? ORDER BY person_id, id`,
-    )
-    .all(JSON.stringify(sends.map((send) => send.person.id)), NO_IDENTIFIER) as DeviceRow[];
+  const ids = [...new Set(sends.map((send) => send.person.id))];
+  const devices = await ctx.store.all<DeviceRow>(
+    `SELECT id, person_id, platform, kind, identifier, push_keys FROM devices
+     WHERE person_id IN (${ids.map(() => '?').join(', ')}) AND identifier <> ? ORDER BY person_id, id`,
+    ...ids,
+    NO_IDENTIFIER,
+  );
   const byPerson = new Map<number, DeviceRow[]>();
   for (const device of devices) byPerson.set(device.person_id, [...(byPerson.get(device.person_id) ?? []), device]);
   for (const { person, text, notice = {} } of sends) {
@@ -140,7 +138,7 @@ function pushNow(ctx: ServiceContext, sends: readonly { person: PersonRow; text:
     for (const device of byPerson.get(person.id) ?? []) {
       const kind = deviceKind(device);
       const phone = kind === 'fcm' ? ctx.reach.fcm : kind === 'apns' ? ctx.reach.apns : null;
-      if (kind === 'webpush') webPush(ctx, person, device, full);
+      if (kind === 'webpush') await webPush(ctx, person, device, full);
       else if (phone) phonePush(ctx, person, device, full, phone);
       else ctx.outbox.devicePush({ to: person.username, platform: device.platform, identifier: device.identifier, text });
     }

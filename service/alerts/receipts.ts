@@ -37,34 +37,37 @@ export interface ReceiptsReply {
 }
 
 /** A receipt key for each guardian the alert goes to, by person id. */
-export function openReceipts(ctx: ServiceContext, alertId: number, guardians: readonly PersonRow[]): Map<number, string> {
-  const keys = new Map<number, string>();
-  const insert = ctx.db.prepare('INSERT OR IGNORE INTO alert_receipts (alert_id, person_id, receipt_key) VALUES (?, ?, ?)');
-  ctx.db.transaction(() => {
+export async function openReceipts(ctx: ServiceContext, alertId: number, guardians: readonly PersonRow[]): Promise<Map<number, string>> {
+  return ctx.store.transaction(async () => {
+    const keys = new Map<number, string>();
     for (const guardian of guardians) {
       const key = randomSecret();
-      if (insert.run(alertId, guardian.id, key).changes === 1) keys.set(guardian.id, key);
+      const opened = await ctx.store.run('INSERT INTO alert_receipts (alert_id, person_id, receipt_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', alertId, guardian.id, key);
+      if (opened.changes === 1) keys.set(guardian.id, key);
     }
-  })();
-  return keys;
+    return keys;
+  });
 }
 
 function isSilent(row: AlertRow): boolean {
   return (row as AlertRow & { silent?: number }).silent === 1;
 }
 
-function alertById(ctx: ServiceContext, id: number): AlertRow | undefined {
-  return ctx.db.prepare('SELECT * FROM alerts WHERE id = ?').get(id) as AlertRow | undefined;
+function alertById(ctx: ServiceContext, id: number): Promise<AlertRow | undefined> {
+  return ctx.store.get<AlertRow>('SELECT * FROM alerts WHERE id = ?', id);
 }
 
-export function receiptsOf(ctx: ServiceContext, row: AlertRow): ReceiptsReply {
-  const rows = ctx.db
-    .prepare(
-      `SELECT p.profile, p.first_name, p.last_name, r.delivered_ms, r.seen_ms,
-              EXISTS (SELECT 1 FROM alert_responders x WHERE x.alert_id = r.alert_id AND x.person_id = r.person_id) AS responding
-       FROM alert_receipts r JOIN people p ON p.id = r.person_id WHERE r.alert_id = ? ORDER BY p.first_name, p.last_name, p.id`,
-    )
-    .all(row.id) as { profile: string; first_name: string; last_name: string; delivered_ms: number | null; seen_ms: number | null; responding: number }[];
+function alertByUuid(ctx: ServiceContext, uuid: string): Promise<AlertRow | undefined> {
+  return ctx.store.get<AlertRow>('SELECT * FROM alerts WHERE uuid = ?', uuid);
+}
+
+export async function receiptsOf(ctx: ServiceContext, row: AlertRow): Promise<ReceiptsReply> {
+  const rows = await ctx.store.all<{ profile: string; first_name: string; last_name: string; delivered_ms: number | null; seen_ms: number | null; responding: number }>(
+    `SELECT p.profile, p.first_name, p.last_name, r.delivered_ms, r.seen_ms,
+            CASE WHEN EXISTS (SELECT 1 FROM alert_responders x WHERE x.alert_id = r.alert_id AND x.person_id = r.person_id) THEN 1 ELSE 0 END AS responding
+     FROM alert_receipts r JOIN people p ON p.id = r.person_id WHERE r.alert_id = ? ORDER BY p.first_name, p.last_name, p.id`,
+    row.id,
+  );
   const receipts = rows.map((r) => ({
     profile: r.profile,
     first_name: r.first_name,
@@ -74,7 +77,7 @@ export function receiptsOf(ctx: ServiceContext, row: AlertRow): ReceiptsReply {
     seen: r.seen_ms !== null || r.responding === 1,
     responding: r.responding === 1,
   }));
-  const escalated = ctx.db.prepare('SELECT 1 FROM alert_escalations WHERE alert_id = ? AND texted = 1').get(row.id) !== undefined;
+  const escalated = (await ctx.store.get('SELECT 1 AS one FROM alert_escalations WHERE alert_id = ? AND texted = 1', row.id)) !== undefined;
   return {
     uuid: row.uuid,
     receipts,
@@ -87,30 +90,42 @@ export function receiptsOf(ctx: ServiceContext, row: AlertRow): ReceiptsReply {
 }
 
 /** Tells the creator what changed. */
-export function announceReceipts(ctx: ServiceContext, row: AlertRow): void {
+export async function announceReceipts(ctx: ServiceContext, row: AlertRow): Promise<void> {
   // A silent alert (a duress PIN's) shows nothing on its creator's phone, whoever holds it.
   if (isSilent(row)) return;
-  const creator = personById(ctx.db, row.creator_id);
-  if (creator) ctx.channel.sendEvent(creator.profile, 'alert-receipt-update', receiptsOf(ctx, row));
+  const creator = await personById(ctx.store, row.creator_id);
+  if (creator) ctx.channel.sendEvent(creator.profile, 'alert-receipt-update', await receiptsOf(ctx, row));
 }
 
 /** Records a report; the creator hears of it only when it changed something. */
-export function record(ctx: ServiceContext, row: AlertRow, personId: number, state: ReceiptState): boolean {
+export async function record(ctx: ServiceContext, row: AlertRow, personId: number, state: ReceiptState): Promise<boolean> {
   const now = ctx.now();
   const changed =
     state === 'delivered'
-      ? ctx.db.prepare('UPDATE alert_receipts SET delivered_ms = ? WHERE alert_id = ? AND person_id = ? AND delivered_ms IS NULL').run(now, row.id, personId).changes
-      : ctx.db
-          .prepare('UPDATE alert_receipts SET seen_ms = ?, delivered_ms = COALESCE(delivered_ms, ?) WHERE alert_id = ? AND person_id = ? AND seen_ms IS NULL')
-          .run(now, now, row.id, personId).changes;
-  if (changed > 0 && row.active === 1) announceReceipts(ctx, row);
+      ? (await ctx.store.run('UPDATE alert_receipts SET delivered_ms = ? WHERE alert_id = ? AND person_id = ? AND delivered_ms IS NULL', now, row.id, personId)).changes
+      : (
+          await ctx.store.run(
+            'UPDATE alert_receipts SET seen_ms = ?, delivered_ms = COALESCE(delivered_ms, ?) WHERE alert_id = ? AND person_id = ? AND seen_ms IS NULL',
+            now,
+            now,
+            row.id,
+            personId,
+          )
+        ).changes;
+  if (changed > 0 && row.active === 1) await announceReceipts(ctx, row);
   return changed > 0;
 }
 
 /** A join: seen, without an event of its own (the join sends one). */
-export function markSeenOnJoin(ctx: ServiceContext, row: AlertRow, personId: number): void {
+export async function markSeenOnJoin(ctx: ServiceContext, row: AlertRow, personId: number): Promise<void> {
   const now = ctx.now();
-  ctx.db.prepare('UPDATE alert_receipts SET seen_ms = COALESCE(seen_ms, ?), delivered_ms = COALESCE(delivered_ms, ?) WHERE alert_id = ? AND person_id = ?').run(now, now, row.id, personId);
+  await ctx.store.run(
+    'UPDATE alert_receipts SET seen_ms = COALESCE(seen_ms, ?), delivered_ms = COALESCE(delivered_ms, ?) WHERE alert_id = ? AND person_id = ?',
+    now,
+    now,
+    row.id,
+    personId,
+  );
 }
 
 function readState(form: URLSearchParams): ReceiptState {
@@ -120,29 +135,29 @@ function readState(form: URLSearchParams): ReceiptState {
 }
 
 /** A report from a guardian's app, signed in. */
-export function reportReceipt(ctx: ServiceContext, me: PersonRow, uuid: string, form: URLSearchParams): { recorded: boolean } {
+export async function reportReceipt(ctx: ServiceContext, me: PersonRow, uuid: string, form: URLSearchParams): Promise<{ recorded: boolean }> {
   const state = readState(form);
-  const row = ctx.db.prepare('SELECT * FROM alerts WHERE uuid = ?').get(uuid) as AlertRow | undefined;
+  const row = await alertByUuid(ctx, uuid);
   if (!row) throw new HttpError(404, 'no such alert');
-  const mine = ctx.db.prepare('SELECT 1 FROM alert_receipts WHERE alert_id = ? AND person_id = ?').get(row.id, me.id);
+  const mine = await ctx.store.get('SELECT 1 AS one FROM alert_receipts WHERE alert_id = ? AND person_id = ?', row.id, me.id);
   if (!mine) throw new HttpError(404, 'this alert was not sent to you');
-  return { recorded: record(ctx, row, me.id, state) };
+  return { recorded: await record(ctx, row, me.id, state) };
 }
 
 /** A report from a service worker, which names the guardian and the alert by the push's receipt key. */
-export function reportByKey(ctx: ServiceContext, form: URLSearchParams): { recorded: boolean } {
+export async function reportByKey(ctx: ServiceContext, form: URLSearchParams): Promise<{ recorded: boolean }> {
   const state = readState(form);
   const key = field(form, 'receipt', 64).trim();
-  const found = key === '' ? undefined : (ctx.db.prepare('SELECT alert_id, person_id FROM alert_receipts WHERE receipt_key = ?').get(key) as { alert_id: number; person_id: number } | undefined);
+  const found = key === '' ? undefined : await ctx.store.get<{ alert_id: number; person_id: number }>('SELECT alert_id, person_id FROM alert_receipts WHERE receipt_key = ?', key);
   if (!found) throw new HttpError(404, 'no such receipt');
-  const row = alertById(ctx, found.alert_id);
+  const row = await alertById(ctx, found.alert_id);
   if (!row) throw new HttpError(404, 'no such receipt');
-  return { recorded: record(ctx, row, found.person_id, state) };
+  return { recorded: await record(ctx, row, found.person_id, state) };
 }
 
 /** The creator's view of their alert's receipts. */
-export function alertReceipts(ctx: ServiceContext, me: PersonRow, uuid: string): ReceiptsReply {
-  const row = ctx.db.prepare('SELECT * FROM alerts WHERE uuid = ?').get(uuid) as AlertRow | undefined;
+export async function alertReceipts(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<ReceiptsReply> {
+  const row = await alertByUuid(ctx, uuid);
   if (!row || row.active !== 1) throw new HttpError(404, 'no such alert');
   if (row.creator_id !== me.id) throw new HttpError(403, 'only the alert\'s creator sees who got it');
   if (isSilent(row)) throw new HttpError(404, 'no such alert');

@@ -25,7 +25,7 @@ try {
   for (const demo of DEMO) {
     const phone = parseNational('+1', demo.phone);
     if (!phone) throw new Error(`demo number ${demo.phone} does not read as a valid number`);
-    const existing = personByPhone(db, phone.e164);
+    const existing = await personByPhone(app.ctx.store, phone.e164);
     // Complete profiles (the generated picture counts as their photo), so that
     // signing in as one leads straight to the dashboard.
     people.push(existing ?? insertPerson(app.ctx, phone, { first_name: demo.first_name, last_name: demo.last_name, email: demo.email, has_icon: true }));

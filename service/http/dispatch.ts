@@ -55,7 +55,7 @@ function checkDeclaredSize(req: IncomingMessage, limit: number): void {
 
 export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res: ServerResponse) => void {
   const { ctx, policy, rule, corsOrigins, adminToken, settingsBody, distDir } = setup;
-  const { db, log } = ctx;
+  const { log } = ctx;
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, body: BodyWatch): Promise<void> {
     const method = req.method ?? 'GET';
@@ -81,7 +81,7 @@ export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res
       let call: Call;
       if (found.open) call = openCall(ctx, req, url, id);
       else {
-        const session = requireSession(ctx, req);
+        const session = await requireSession(ctx, req);
         call = { ctx, req, url, id, me: session.person, credentialId: session.credentialId };
       }
       const reply = await found.run(call);
@@ -96,7 +96,7 @@ export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res
     const avatar = /^\/avatar\/([0-9a-f]{32})\.svg$/.exec(path);
     if (avatar) {
       // addressed by a random key: a photo address must not give away whose profile it is
-      const person = personByPhotoKey(db, avatar[1]!);
+      const person = await personByPhotoKey(ctx.store, avatar[1]!);
       if (!person) throw new HttpError(404, 'no such photo');
       return serveAvatar(ctx, res, person.profile);
     }

@@ -254,8 +254,8 @@ export function avatarSvg(first: string, last: string, seed: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128"><rect width="128" height="128" fill="${colour}"/><text x="64" y="64" dy=".35em" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="52" fill="#ffffff">${xmlEscape(initials(first, last))}</text></svg>`;
 }
 
-export function serveAvatar(ctx: ServiceContext, res: ServerResponse, profile: string): void {
-  const person = personByProfile(ctx.db, profile);
+export async function serveAvatar(ctx: ServiceContext, res: ServerResponse, profile: string): Promise<void> {
+  const person = await personByProfile(ctx.store, profile);
   if (!person) throw new HttpError(404, 'no such person');
   const svg = avatarSvg(person.first_name, person.last_name, person.id);
   res.writeHead(200, {

@@ -53,12 +53,12 @@ function askedMe(ctx: ServiceContext, memberId: number, myE164: string): boolean
   return ctx.db.prepare("SELECT 1 FROM guardian_requests WHERE protectee_id = ? AND guardian_e164 = ? AND status = 'pending'").get(memberId, myE164) !== undefined;
 }
 
-function checkNumber(ctx: ServiceContext, me: PersonRow, n: string): Record<string, unknown> {
+async function checkNumber(ctx: ServiceContext, me: PersonRow, n: string): Promise<Record<string, unknown>> {
   const phone = parseAnyPhone(n, me.country_code);
   if (!phone) return { n, lt: 'unknown', nf: n, cc: '', i: '', ig: false };
-  const member = personByPhone(ctx.db, phone.e164);
+  const member = await personByPhone(ctx.store, phone.e164);
   const mobile = phone.type === 'MOBILE' || phone.type === 'FIXED_LINE_OR_MOBILE';
-  const linked = member !== undefined && member.id !== me.id && guards(ctx, member.id, me.id);
+  const linked = member !== undefined && member.id !== me.id && (await guards(ctx, member.id, me.id));
   // A photo is shown to the people its owner chose: those linked to them and
   // those they asked. Anyone else learns nothing that checking numbers
   // would turn into a list of members' faces.
@@ -93,7 +93,7 @@ export async function lightCheck(ctx: ServiceContext, me: PersonRow, req: Incomi
   const results: Record<string, unknown> = {};
   for (let start = 0; start < list.length; start += LIGHT_CHECK_SLICE) {
     if (start > 0) await yieldToOthers();
-    for (const n of list.slice(start, start + LIGHT_CHECK_SLICE)) results[n] = checkNumber(ctx, me, n);
+    for (const n of list.slice(start, start + LIGHT_CHECK_SLICE)) results[n] = await checkNumber(ctx, me, n);
   }
   return results;
 }

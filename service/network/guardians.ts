@@ -21,10 +21,10 @@ function refreshBoth(ctx: ServiceContext, one: PersonRow, other: PersonRow): voi
   ctx.channel.sendEvent(other.profile, 'refresh-guardians');
 }
 
-export function guardianNetwork(ctx: ServiceContext, me: PersonRow): { guardians: unknown[] } {
+export async function guardianNetwork(ctx: ServiceContext, me: PersonRow): Promise<{ guardians: unknown[] }> {
   const activeCount = ctx.db.prepare('SELECT COUNT(*) AS n FROM alerts WHERE creator_id = ? AND active = 1');
   return {
-    guardians: linkedPeople(ctx, me.id).map((person) => ({
+    guardians: (await linkedPeople(ctx, me.id)).map((person) => ({
       uuid: person.link_uuid,
       profile: person.profile,
       first_name: person.first_name,
@@ -36,12 +36,12 @@ export function guardianNetwork(ctx: ServiceContext, me: PersonRow): { guardians
   };
 }
 
-export function removeGuardian(ctx: ServiceContext, me: PersonRow, uuid: string): { removed: true } {
+export async function removeGuardian(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<{ removed: true }> {
   const row = ctx.db.prepare('SELECT person_a, person_b FROM guardian_links WHERE uuid = ?').get(uuid) as { person_a: number; person_b: number } | undefined;
   if (!row || (row.person_a !== me.id && row.person_b !== me.id)) throw new HttpError(404, 'no such guardian');
   // Access follows the link: each leaves the alerts the other has going.
-  withdrawAlertAccess(ctx, row.person_a, row.person_b, () => ctx.db.prepare('DELETE FROM guardian_links WHERE uuid = ?').run(uuid));
-  const other = personById(ctx.db, row.person_a === me.id ? row.person_b : row.person_a);
+  await withdrawAlertAccess(ctx, row.person_a, row.person_b, () => ctx.db.prepare('DELETE FROM guardian_links WHERE uuid = ?').run(uuid));
+  const other = await personById(ctx.store, row.person_a === me.id ? row.person_b : row.person_a);
   if (other) refreshBoth(ctx, me, other);
   return { removed: true };
 }
@@ -73,21 +73,21 @@ function invitationText(ctx: ServiceContext, asker: PersonRow): string {
   return `“${shown}” has asked you to be their guardian on Sentrello. Get the app${where} and sign in with this number to accept.`;
 }
 
-export function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Record<string, unknown> {
+export async function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<Record<string, unknown>> {
   const guardianProfile = field(form, 'guardian', 64).trim();
   const phoneText = field(form, 'phone_number', 40);
   const firstName = plainText(field(form, 'first_name', 100));
   let addressee: PersonRow | undefined;
   let e164: string;
   if (guardianProfile !== '') {
-    addressee = personByProfile(ctx.db, guardianProfile);
+    addressee = await personByProfile(ctx.store, guardianProfile);
     if (!addressee) throw new HttpError(404, 'no such person');
     e164 = addressee.e164;
   } else {
     const phone = parseAnyPhone(phoneText, me.country_code);
     if (!phone) throw new HttpError(400, 'not a valid phone number');
     e164 = phone.e164;
-    addressee = personByPhone(ctx.db, e164);
+    addressee = await personByPhone(ctx.store, e164);
   }
   if (e164 === me.e164) throw new HttpError(400, 'you cannot be your own guardian');
 
@@ -116,30 +116,32 @@ export function createGuardianRequest(ctx: ServiceContext, me: PersonRow, form: 
   if (addressee) {
     reply.guardian = { first_name: addressee.first_name };
     ctx.channel.sendEvent(addressee.profile, 'guardian-request', { alert_user: true, request: requestRecord(ctx, request.hash_id, me) });
-    pushGuardianRequest(ctx, addressee, me);
+    await pushGuardianRequest(ctx, addressee, me);
   } else {
     ctx.outbox.sms(e164, sms_body);
   }
   return reply;
 }
 
-export function guardianRequests(ctx: ServiceContext, me: PersonRow): unknown[] {
+export async function guardianRequests(ctx: ServiceContext, me: PersonRow): Promise<unknown[]> {
   const rows = ctx.db
     .prepare("SELECT * FROM guardian_requests WHERE guardian_e164 = ? AND status = 'pending' ORDER BY id")
     .all(me.e164) as RequestRow[];
-  return rows.flatMap((row) => {
-    const protectee = personById(ctx.db, row.protectee_id);
-    return protectee ? [requestRecord(ctx, row.hash_id, protectee)] : [];
-  });
+  const records = [];
+  for (const row of rows) {
+    const protectee = await personById(ctx.store, row.protectee_id);
+    if (protectee) records.push(requestRecord(ctx, row.hash_id, protectee));
+  }
+  return records;
 }
 
 /** Accepts or denies a request addressed to me; anyone else gets a 404. */
-export function answerGuardianRequest(ctx: ServiceContext, me: PersonRow, hash_id: string, accept: boolean): { accepted: boolean } {
+export async function answerGuardianRequest(ctx: ServiceContext, me: PersonRow, hash_id: string, accept: boolean): Promise<{ accepted: boolean }> {
   const request = ctx.db
     .prepare("SELECT * FROM guardian_requests WHERE hash_id = ? AND status = 'pending'")
     .get(hash_id) as RequestRow | undefined;
   if (!request || request.guardian_e164 !== me.e164) throw new HttpError(404, 'no such guardian request');
-  const protectee = personById(ctx.db, request.protectee_id);
+  const protectee = await personById(ctx.store, request.protectee_id);
   if (!protectee) throw new HttpError(404, 'no such guardian request');
   const answer = accept ? 'accepted' : 'denied';
   ctx.db.transaction(() => {

@@ -14,20 +14,21 @@ export interface LinkedRow extends PersonRow {
 }
 
 /** The people linked to a person, in the order the links were made. */
-export function linkedPeople(ctx: ServiceContext, personId: number): LinkedRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT p.*, l.uuid AS link_uuid FROM guardian_links l
-       JOIN people p ON p.id = CASE WHEN l.person_a = ? THEN l.person_b ELSE l.person_a END
-       WHERE l.person_a = ? OR l.person_b = ?
-       ORDER BY l.id`,
-    )
-    .all(personId, personId, personId) as LinkedRow[];
+export function linkedPeople(ctx: ServiceContext, personId: number): Promise<LinkedRow[]> {
+  return ctx.store.all<LinkedRow>(
+    `SELECT p.*, l.uuid AS link_uuid FROM guardian_links l
+     JOIN people p ON p.id = CASE WHEN l.person_a = ? THEN l.person_b ELSE l.person_a END
+     WHERE l.person_a = ? OR l.person_b = ?
+     ORDER BY l.id`,
+    personId,
+    personId,
+    personId,
+  );
 }
 
-export function guards(ctx: ServiceContext, guardianId: number, protecteeId: number): boolean {
+export async function guards(ctx: ServiceContext, guardianId: number, protecteeId: number): Promise<boolean> {
   const [a, b] = guardianId < protecteeId ? [guardianId, protecteeId] : [protecteeId, guardianId];
-  return ctx.db.prepare('SELECT 1 FROM guardian_links WHERE person_a = ? AND person_b = ?').get(a, b) !== undefined;
+  return (await ctx.store.get('SELECT 1 AS linked FROM guardian_links WHERE person_a = ? AND person_b = ?', a, b)) !== undefined;
 }
 
 /** Links two people so that each guards the other; a second call changes nothing. */

@@ -64,15 +64,15 @@ export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: Form
       ctx.db.prepare('UPDATE people SET icon_media = ?, has_icon = 1 WHERE id = ?').run(name, me.id);
     }
   })();
-  return profileRecord(ctx, personById(ctx.db, me.id)!);
+  return profileRecord(ctx, (await personById(ctx.store, me.id))!);
 }
 
-export function updateCoordinates(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): { latitude: number; longitude: number } {
+export async function updateCoordinates(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<{ latitude: number; longitude: number }> {
   const latitude = numberField(form, 'latitude', -90, 90);
   const longitude = numberField(form, 'longitude', -180, 180);
   const details = positionDetails(form);
   ctx.db.prepare('UPDATE people SET latitude = ?, longitude = ? WHERE id = ?').run(latitude, longitude, me.id);
-  keepPosition(ctx, me.id, { latitude, longitude, ...details });
-  announcePosition(ctx, me);
+  await keepPosition(ctx, me.id, { latitude, longitude, ...details });
+  await announcePosition(ctx, me);
   return { latitude, longitude };
 }

@@ -13,16 +13,16 @@ import { issueCredentials, passwordMatches, type Session } from './sessions.ts';
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_WRONG_TRIES = 5;
 const HOUR_MS = 60 * 60 * 1000;
-export function validatePhone(ctx: ServiceContext, form: URLSearchParams): { valid: boolean; already_exists: boolean } {
+export async function validatePhone(ctx: ServiceContext, form: URLSearchParams): Promise<{ valid: boolean; already_exists: boolean }> {
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   if (!phone) return { valid: false, already_exists: false };
-  return { valid: true, already_exists: personByPhone(ctx.db, phone.e164) !== undefined };
+  return { valid: true, already_exists: (await personByPhone(ctx.store, phone.e164)) !== undefined };
 }
 
-export function register(ctx: ServiceContext, form: URLSearchParams): { created: boolean; already_exists?: boolean } {
+export async function register(ctx: ServiceContext, form: URLSearchParams): Promise<{ created: boolean; already_exists?: boolean }> {
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   if (!phone) throw new HttpError(400, 'not a valid phone number');
-  if (personByPhone(ctx.db, phone.e164)) return { created: false, already_exists: true };
+  if (await personByPhone(ctx.store, phone.e164)) return { created: false, already_exists: true };
   const person = insertPerson(ctx, phone);
   // The account by its user name: a phone number has no place in the service's log.
   ctx.log(`registered ${person.username}`);
@@ -37,7 +37,7 @@ interface CodeRow {
 export async function sendLoginCode(ctx: ServiceContext, form: URLSearchParams): Promise<{ verified_phone: boolean; new_account: boolean }> {
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   const call = field(form, 'call', 8).trim() === '1';
-  const person = phone ? personByPhone(ctx.db, phone.e164) : undefined;
+  const person = phone ? await personByPhone(ctx.store, phone.e164) : undefined;
   if (!phone || !person) return { verified_phone: false, new_account: false };
   const now = ctx.now();
   // Codes already sent stay good whatever is refused here: a flood of
@@ -98,7 +98,7 @@ export type AuthReply =
 export async function authenticate(ctx: ServiceContext, form: URLSearchParams, platform = ''): Promise<AuthReply> {
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   const password = field(form, 'password', 200).trim();
-  const person = phone ? personByPhone(ctx.db, phone.e164) : undefined;
+  const person = phone ? await personByPhone(ctx.store, phone.e164) : undefined;
   if (!person || password === '') return { authenticated: false };
   let session: Session;
   if (await consumeCode(ctx, person, password)) {

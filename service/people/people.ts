@@ -4,7 +4,7 @@
  */
 import { plainText } from './plain_text.ts';
 import type { ServiceContext } from '../http/context.ts';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import { HttpError } from '../http/kit.ts';
 import { parseNational, type ParsedPhone } from './phone.ts';
 import { randomBytes } from 'node:crypto';
@@ -30,16 +30,16 @@ export interface PersonRow {
   created_ms: number;
 }
 
-export function personById(db: Db, id: number): PersonRow | undefined {
-  return db.prepare('SELECT * FROM people WHERE id = ?').get(id) as PersonRow | undefined;
+export function personById(store: Store, id: number): Promise<PersonRow | undefined> {
+  return store.get<PersonRow>('SELECT * FROM people WHERE id = ?', id);
 }
 
-export function personByProfile(db: Db, profile: string): PersonRow | undefined {
-  return db.prepare('SELECT * FROM people WHERE profile = ?').get(profile) as PersonRow | undefined;
+export function personByProfile(store: Store, profile: string): Promise<PersonRow | undefined> {
+  return store.get<PersonRow>('SELECT * FROM people WHERE profile = ?', profile);
 }
 
-export function personByUsername(db: Db, username: string): PersonRow | undefined {
-  return db.prepare('SELECT * FROM people WHERE username = ?').get(username) as PersonRow | undefined;
+export function personByUsername(store: Store, username: string): Promise<PersonRow | undefined> {
+  return store.get<PersonRow>('SELECT * FROM people WHERE username = ?', username);
 }
 
 /** 128 random bits as hex: the name of a person's initials picture. */
@@ -47,12 +47,12 @@ export function newPhotoKey(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function personByPhotoKey(db: Db, key: string): PersonRow | undefined {
-  return db.prepare('SELECT * FROM people WHERE photo_key = ?').get(key) as PersonRow | undefined;
+export function personByPhotoKey(store: Store, key: string): Promise<PersonRow | undefined> {
+  return store.get<PersonRow>('SELECT * FROM people WHERE photo_key = ?', key);
 }
 
-export function personByPhone(db: Db, e164: string): PersonRow | undefined {
-  return db.prepare('SELECT * FROM people WHERE e164 = ?').get(e164) as PersonRow | undefined;
+export function personByPhone(store: Store, e164: string): Promise<PersonRow | undefined> {
+  return store.get<PersonRow>('SELECT * FROM people WHERE e164 = ?', e164);
 }
 
 export interface NewPerson {
@@ -64,7 +64,7 @@ export interface NewPerson {
 
 /** Makes an account for a number that has none yet. */
 export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: NewPerson = {}): PersonRow {
-  if (personByPhone(ctx.db, phone.e164)) throw new HttpError(409, 'an account with this number exists');
+  if (ctx.db.prepare('SELECT 1 FROM people WHERE e164 = ?').get(phone.e164)) throw new HttpError(409, 'an account with this number exists');
   const info = ctx.db
     .prepare(
       `INSERT INTO people (profile, username, first_name, last_name, email, country_code, national_phone, e164, has_icon, photo_key, created_ms)
@@ -87,7 +87,7 @@ export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: Ne
   // The user name is public (half of the Basic header, never a secret); a
   // stable form built from the id keeps it readable in logs.
   ctx.db.prepare('UPDATE people SET username = ? WHERE id = ?').run(`sentrello${id}`, id);
-  return personById(ctx.db, id)!;
+  return ctx.db.prepare('SELECT * FROM people WHERE id = ?').get(id) as PersonRow;
 }
 
 /** A number read as the sign-in screens send it, or a 400. */
@@ -162,7 +162,8 @@ function positionExtras(position: LastPosition | undefined): Pick<AlertPersonRep
   };
 }
 
-export function alertPerson(ctx: ServiceContext, person: PersonRow): AlertPersonReply {
+export async function alertPerson(ctx: ServiceContext, person: PersonRow): Promise<AlertPersonReply> {
+  const position = await lastPosition(ctx, person.id);
   return {
     profile: person.profile,
     id: person.id,
@@ -170,7 +171,7 @@ export function alertPerson(ctx: ServiceContext, person: PersonRow): AlertPerson
     first_name: person.first_name,
     latitude: person.latitude,
     longitude: person.longitude,
-    ...positionExtras(lastPosition(ctx, person.id)),
+    ...positionExtras(position),
   };
 }
 

@@ -21,12 +21,12 @@ interface PinRow {
   wrong_in_row: number;
 }
 
-function pinRow(ctx: ServiceContext, personId: number): PinRow | undefined {
-  return ctx.db.prepare('SELECT * FROM safety_pins WHERE person_id = ?').get(personId) as PinRow | undefined;
+function pinRow(ctx: ServiceContext, personId: number): Promise<PinRow | undefined> {
+  return ctx.store.get<PinRow>('SELECT * FROM safety_pins WHERE person_id = ?', personId);
 }
 
-export function pinStatus(ctx: ServiceContext, me: PersonRow): { has_pin: boolean } {
-  return { has_pin: pinRow(ctx, me.id) !== undefined };
+export async function pinStatus(ctx: ServiceContext, me: PersonRow): Promise<{ has_pin: boolean }> {
+  return { has_pin: (await pinRow(ctx, me.id)) !== undefined };
 }
 
 function pinField(form: URLSearchParams, name: string, label: string): string {
@@ -46,23 +46,25 @@ export async function setPins(ctx: ServiceContext, me: PersonRow, form: URLSearc
   const pin = pinField(form, 'pin', 'Your PIN');
   const duress = pinField(form, 'duress_pin', 'The duress PIN');
   if (pin === duress) throw new HttpError(400, 'The duress PIN must differ from your PIN.');
-  const existing = pinRow(ctx, me.id);
+  const existing = await pinRow(ctx, me.id);
   if (existing) await requireOwnPin(existing, form);
   const [pinHash, duressHash] = await Promise.all([hashCode(pin), hashCode(duress)]);
-  ctx.db
-    .prepare(
-      `INSERT INTO safety_pins (person_id, pin_hash, duress_hash, wrong_in_row, set_ms) VALUES (?, ?, ?, 0, ?)
-       ON CONFLICT (person_id) DO UPDATE SET pin_hash = excluded.pin_hash, duress_hash = excluded.duress_hash, wrong_in_row = 0, set_ms = excluded.set_ms`,
-    )
-    .run(me.id, pinHash, duressHash, ctx.now());
+  await ctx.store.run(
+    `INSERT INTO safety_pins (person_id, pin_hash, duress_hash, wrong_in_row, set_ms) VALUES (?, ?, ?, 0, ?)
+     ON CONFLICT (person_id) DO UPDATE SET pin_hash = excluded.pin_hash, duress_hash = excluded.duress_hash, wrong_in_row = 0, set_ms = excluded.set_ms`,
+    me.id,
+    pinHash,
+    duressHash,
+    ctx.now(),
+  );
   return { has_pin: true };
 }
 
 export async function removePins(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<{ has_pin: false }> {
-  const existing = pinRow(ctx, me.id);
+  const existing = await pinRow(ctx, me.id);
   if (existing) {
     await requireOwnPin(existing, form);
-    ctx.db.prepare('DELETE FROM safety_pins WHERE person_id = ?').run(me.id);
+    await ctx.store.run('DELETE FROM safety_pins WHERE person_id = ?', me.id);
   }
   return { has_pin: false };
 }
@@ -73,20 +75,20 @@ export async function removePins(ctx: ServiceContext, me: PersonRow, form: URLSe
  * missing PIN, or a wrong one before the fifth, is refused with a 400.
  */
 export async function checkPin(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<'none' | 'own' | 'duress'> {
-  const row = pinRow(ctx, me.id);
+  const row = await pinRow(ctx, me.id);
   if (!row) return 'none';
   const pin = field(form, 'pin', 40).trim();
   if (pin === '') throw new HttpError(400, 'Type your PIN.');
   const well = PIN.test(pin);
   const [own, duress] = well ? await Promise.all([codeMatches(pin, row.pin_hash), codeMatches(pin, row.duress_hash)]) : [false, false];
   if (own || duress) {
-    ctx.db.prepare('UPDATE safety_pins SET wrong_in_row = 0 WHERE person_id = ?').run(me.id);
+    await ctx.store.run('UPDATE safety_pins SET wrong_in_row = 0 WHERE person_id = ?', me.id);
     return own ? 'own' : 'duress';
   }
   // Counted in the database, so that parallel tries and a restart count too.
-  const wrong = ctx.db.prepare('UPDATE safety_pins SET wrong_in_row = wrong_in_row + 1 WHERE person_id = ? RETURNING wrong_in_row').get(me.id) as { wrong_in_row: number } | undefined;
+  const wrong = await ctx.store.get<{ wrong_in_row: number }>('UPDATE safety_pins SET wrong_in_row = wrong_in_row + 1 WHERE person_id = ? RETURNING wrong_in_row', me.id);
   if ((wrong?.wrong_in_row ?? 0) >= WRONG_IN_ROW_AS_DURESS) {
-    ctx.db.prepare('UPDATE safety_pins SET wrong_in_row = 0 WHERE person_id = ?').run(me.id);
+    await ctx.store.run('UPDATE safety_pins SET wrong_in_row = 0 WHERE person_id = ?', me.id);
     return 'duress';
   }
   throw new HttpError(400, 'That PIN is not right.');

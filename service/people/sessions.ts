@@ -85,10 +85,10 @@ export function signInLive(ctx: ServiceContext, credentialId: number): boolean {
 }
 
 /** The signed-in person of a request and the sign-in it uses, or a 401. */
-export function requireSession(ctx: ServiceContext, req: IncomingMessage): SignedIn {
+export async function requireSession(ctx: ServiceContext, req: IncomingMessage): Promise<SignedIn> {
   const credentials = basicCredentials(req.headers.authorization);
   if (!credentials) throw new HttpError(401, 'authorization required');
-  const person = personByUsername(ctx.db, credentials.username);
+  const person = await personByUsername(ctx.store, credentials.username);
   if (person) {
     const now = ctx.now();
     const row = ctx.db

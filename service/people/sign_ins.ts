@@ -50,12 +50,15 @@ export function platformFromAgent(agent: string | undefined): string {
 }
 
 /** What the device says it is (its push registration): kept on its sign-in. */
-export function describeDevice(ctx: ServiceContext, session: SignedIn, platform: string, model: string): void {
+export async function describeDevice(ctx: ServiceContext, session: SignedIn, platform: string, model: string): Promise<void> {
   const label = plainText(`${platform} ${model}`, PLATFORM_LIMIT);
   if (label === '') return;
-  ctx.db
-    .prepare('UPDATE credentials SET platform = ? WHERE person_id = ? AND password_hash = (SELECT password_hash FROM credentials WHERE id = ?)')
-    .run(label, session.person.id, session.credentialId);
+  await ctx.store.run(
+    'UPDATE credentials SET platform = ? WHERE person_id = ? AND password_hash = (SELECT password_hash FROM credentials WHERE id = ?)',
+    label,
+    session.person.id,
+    session.credentialId,
+  );
 }
 
 export function listSignIns(ctx: ServiceContext, session: SignedIn): { sign_ins: SignInRecord[] } {

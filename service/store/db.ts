@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { upgradePushSchema } from './push_schema.ts';
 import { upgradeCheckInSchema } from './check_in_schema.ts';
+import { migrateSqlite, type SqliteStep } from './migrations/sqlite.ts';
 
 export type Db = Database.Database;
 
@@ -154,17 +155,32 @@ function upgrade(db: Db): void {
   if (!columns.some((column) => column.name === 'platform')) db.exec("ALTER TABLE credentials ADD COLUMN platform TEXT NOT NULL DEFAULT ''");
 }
 
+/**
+ * Step 1: the schema as it stood when steps began to be numbered, reached
+ * from a file of any earlier version (every check in it looks before it adds).
+ */
+function baseSchema(db: Db): void {
+  db.exec(SCHEMA);
+  addPhotoKeys(db);
+  upgrade(db);
+  upgradePushSchema(db);
+  upgradeCheckInSchema(db);
+}
+
+/**
+ * The numbered steps, each applied once (migrations/sqlite.ts). A change to
+ * the schema is a new step at the end, with the same version in
+ * migrations/postgres.ts; the steps above it never change.
+ */
+export const SQLITE_STEPS: readonly SqliteStep[] = [{ version: 1, name: 'base', apply: baseSchema }];
+
 /** Opens (and creates, with its folder) the database and brings the schema up. */
 export function openDatabase(file: string = ':memory:'): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('foreign_keys = ON');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.exec(SCHEMA);
-  addPhotoKeys(db);
-  upgrade(db);
-  upgradePushSchema(db);
-  upgradeCheckInSchema(db);
+  migrateSqlite(db, SQLITE_STEPS);
   return db;
 }
 

@@ -9,7 +9,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { CREATOR_AT, guardedPair, guardianPage, onDashboard, openCreateAlert, ownAlerts, withPosition } from './two_people.ts';
-import type { PersonRow } from '../../service/people/people.ts';
+import { personById } from '../../service/people/people.ts';
 import { setPins } from '../../service/people/safety_pin.ts';
 
 async function openCheckIn(page: Page, length: string, note: string): Promise<void> {
@@ -169,8 +169,7 @@ test.describe('Duress PIN', () => {
   test('the end of an alert in the room asks for the PIN; the duress PIN leaves it open for the guardian only', async ({ page, browser, service, openAs, pageErrors }) => {
     test.setTimeout(90_000);
     const { creator, guardian } = await guardedPair(service);
-    const row = await service.app.ctx.store.get<PersonRow>('SELECT * FROM people WHERE id = ?', creator.user_id);
-    await setPins(service.app.ctx, row!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
+    await setPins(service.app.ctx, (await personById(service.app.ctx.store, creator.user_id))!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
     await openAs(page, creator);
     await onDashboard(page);
     await openCreateAlert(page);
