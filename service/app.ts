@@ -23,7 +23,7 @@ import { createSqliteStore } from './store/sqlite_store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
 import { pagePolicy } from './http/security_headers.ts';
-import { expireSessions } from './people/sessions.ts';
+import { closeEndedSockets, deleteExpiredSignIns } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
 import { createReach } from './senders/reach.ts';
 import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
@@ -69,15 +69,16 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
+  const store = createSqliteStore(db);
   const ctx: ServiceContext = {
     db,
-    store: createSqliteStore(db),
+    store,
     now,
     log,
     outbox,
     channel,
     tickets: createTicketBook(now),
-    limits: createRateLimiter(db, now, options.limits),
+    limits: createRateLimiter(store, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
     reach,
@@ -89,16 +90,23 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
 
   const sweep = async (): Promise<void> => {
     try {
-      purgeLoginCodes(ctx);
-      expireSessions(ctx);
-      ctx.tickets.sweep();
-      ctx.limits.sweep();
+      // Rows every node shares: one node clears them at a time, and each
+      // delete is by age alone, so a second round (or one after a node died
+      // mid-round) finds less to do and does nothing twice.
+      await ctx.store.exclusive('sweep', async () => {
+        await purgeLoginCodes(ctx);
+        await deleteExpiredSignIns(ctx);
+        await ctx.limits.sweep();
+      });
+      // This node's own sockets and tickets.
+      await closeEndedSockets(ctx);
+      await ctx.tickets.sweep();
     } catch (error) {
       log(`sweep failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
-  sweep();
-  const sweeper = setInterval(sweep, SWEEP_MS);
+  void sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS);
   sweeper.unref();
 
   const checkIns = createCheckInTimer(ctx, {

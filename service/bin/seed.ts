@@ -30,7 +30,7 @@ try {
     // signing in as one leads straight to the dashboard.
     people.push(existing ?? insertPerson(app.ctx, phone, { first_name: demo.first_name, last_name: demo.last_name, email: demo.email, has_icon: true }));
   }
-  for (const [i, one] of people.entries()) for (const other of people.slice(i + 1)) link(app.ctx, one.id, other.id);
+  for (const [i, one] of people.entries()) for (const other of people.slice(i + 1)) await link(app.ctx, one.id, other.id);
 
   console.log(`Demo people in ${file}, each guarding the others:`);
   for (const person of people) {
