@@ -17,9 +17,8 @@ import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
 import { createDispatch } from './http/dispatch.ts';
 import { listenServer } from './http/server_life.ts';
-import { type Db } from './store/db.ts';
 import { databaseOf, openStore, storeSettings } from './store/open_store.ts';
-import { createSqliteStore } from './store/sqlite_store.ts';
+import type { Store } from './store/store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
 import { pagePolicy } from './http/security_headers.ts';
@@ -59,19 +58,18 @@ function withSlash(address: string): string {
   return trimmed === '' || trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
 }
 
-export function createApp(db: Db, options: ServiceOptions = {}): App {
+export async function createApp(store: Store, options: ServiceOptions = {}): Promise<App> {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
+  const reach = await createReach(store, process.env, options.reach ?? {}, log);
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
-  const reach = createReach(db, process.env, options.reach ?? {}, log);
   const outbox = createOutbox(log, reach.texts);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
   const policy = pagePolicy(settings);
   const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
-  const store = createSqliteStore(db);
   const ctx: ServiceContext = {
-    db,
+    db: databaseOf(store),
     store,
     now,
     log,
@@ -167,7 +165,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   const store = await openStore(storeSettings(options));
   let app: App;
   try {
-    app = createApp(databaseOf(store), options);
+    app = await createApp(store, options);
   } catch (error) {
     await store.close();
     throw error;

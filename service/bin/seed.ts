@@ -5,7 +5,7 @@
  */
 import { createApp } from '../app.ts';
 import { databaseFile } from './config.ts';
-import { openDatabase } from '../store/db.ts';
+import { openStore } from '../store/open_store.ts';
 import { link } from '../network/guardians.ts';
 import { insertPerson, personByPhone, type PersonRow } from '../people/people.ts';
 import { parseNational } from '../people/phone.ts';
@@ -18,8 +18,8 @@ const DEMO = [
 ];
 
 const file = databaseFile();
-const db = openDatabase(file);
-const app = createApp(db, { log: () => {} });
+const store = await openStore({ file });
+const app = await createApp(store, { log: () => {} });
 try {
   const people: PersonRow[] = [];
   for (const demo of DEMO) {
@@ -40,5 +40,5 @@ try {
   console.log('Use a second browser window (or a private one) to sign in as another person.');
 } finally {
   app.close();
-  db.close();
+  await store.close();
 }

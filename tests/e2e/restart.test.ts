@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type PersonSession } from '../../service/app.ts';
 import { openDatabase } from '../../service/store/db.ts';
+import { openStore } from '../../service/store/open_store.ts';
 import { expect, sessionRecord, test } from './fixtures.ts';
 
 const RESTARTS = Number(process.env.RESTARTS ?? '2');
@@ -67,8 +68,8 @@ class ServiceProcess {
 
 /** Two people who guard each other, made straight in the database before the first start. */
 async function seed(file: string): Promise<{ creator: PersonSession; guardian: PersonSession; third: PersonSession }> {
-  const db = openDatabase(file);
-  const app = createApp(db, { log: () => {} });
+  const store = await openStore({ file });
+  const app = await createApp(store, { log: () => {} });
   const creator = await app.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
   const guardian = await app.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
   const third = await app.createPerson({ first_name: 'Cy', last_name: 'Reed', has_icon: true });
@@ -76,7 +77,7 @@ async function seed(file: string): Promise<{ creator: PersonSession; guardian: P
   await app.linkGuardians(third.profile.profile!, creator.profile.profile!);
   await app.linkGuardians(third.profile.profile!, guardian.profile.profile!);
   app.close();
-  db.close();
+  await store.close();
   return { creator, guardian, third };
 }
 
