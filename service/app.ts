@@ -12,12 +12,14 @@ import { purgeLoginCodes } from './people/auth.ts';
 import { createChannel, type Channel } from './channel/channel.ts';
 import { createSocketAdmission } from './channel/access.ts';
 import { createTicketBook } from './channel/tickets.ts';
+import { connectBus } from './channel/redis_bus.ts';
+import { watchSignIns } from './channel/sign_in_watch.ts';
 import { parseOrigins } from './http/cors.ts';
 import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
 import { createDispatch } from './http/dispatch.ts';
 import { listenServer } from './http/server_life.ts';
-import { databaseOf, openStore, storeSettings } from './store/open_store.ts';
+import { openStore, storeSettings } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
@@ -61,7 +63,7 @@ function withSlash(address: string): string {
 export async function createApp(store: Store, options: ServiceOptions = {}): Promise<App> {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const reach = await createReach(store, process.env, options.reach ?? {}, log);
-  const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
+  const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log, ...(options.bus ? { bus: options.bus } : {}) });
   const outbox = createOutbox(log, reach.texts);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
   const policy = pagePolicy(settings);
@@ -69,13 +71,12 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
   const ctx: ServiceContext = {
-    db: databaseOf(store),
     store,
     now,
     log,
     outbox,
     channel,
-    tickets: createTicketBook(now),
+    tickets: options.bus ? options.bus.ticketBook(now) : createTicketBook(now),
     limits: createRateLimiter(store, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
@@ -84,6 +85,7 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
   ctx.appUrl = withSlash(options.appUrl ?? process.env.APP_URL ?? (ctx.publicBase.startsWith('http') ? ctx.publicBase : ''));
   const adminToken = options.adminToken ?? process.env.SENTRELLO_ADMIN_TOKEN;
   const corsOrigins = options.corsOrigins ?? parseOrigins(process.env.CORS_ORIGINS);
+  const signInWatch = options.bus ? watchSignIns(ctx, options.signInWatchMs) : undefined;
   const admit = createSocketAdmission(ctx, createOriginCheck({ publicBase: ctx.publicBase, extra: corsOrigins }));
 
   const sweep = async (): Promise<void> => {
@@ -139,6 +141,7 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
       escalations.stop();
       ctx.reach.close();
       channel.close();
+      signInWatch?.stop();
     },
   };
 }
@@ -162,12 +165,18 @@ export interface RunningService {
 }
 
 export async function startService(port: number, options: ServiceOptions = {}): Promise<RunningService> {
-  const store = await openStore(storeSettings(options));
+  // Before the database: a Redis that cannot be reached ends the start here.
+  const bus = options.redisUrl ? await connectBus(options.redisUrl, { ...(options.redisPrefix ? { prefix: options.redisPrefix } : {}), log: escapingLog(options.log ?? ((line: string) => console.log(line))) }) : undefined;
+  const store = await openStore(storeSettings(options)).catch(async (error: unknown) => {
+    await bus?.close();
+    throw error;
+  });
   let app: App;
   try {
-    app = await createApp(store, options);
+    app = await createApp(store, bus ? { ...options, bus } : options);
   } catch (error) {
     await store.close();
+    await bus?.close();
     throw error;
   }
   const host = options.host ?? '127.0.0.1';
@@ -210,6 +219,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
     async close() {
       app.close();
       await life.stop();
+      await bus?.close();
       await store.close();
     },
   };

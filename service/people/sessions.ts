@@ -96,8 +96,8 @@ const LIVE = 'last_used_ms > ? AND signed_in_ms > ?';
 const liveSince = (ctx: ServiceContext): [number, number] => [ctx.now() - SESSION_IDLE_MS, ctx.now() - SESSION_LONGEST_MS];
 
 /** Whether the sign-in of a credentials row is still on (a socket's ticket may outlive it). */
-export function signInLive(ctx: ServiceContext, credentialId: number): boolean {
-  return ctx.db.prepare(`SELECT 1 FROM credentials WHERE id = ? AND ${LIVE}`).get(credentialId, ...liveSince(ctx)) !== undefined;
+export async function signInLive(ctx: ServiceContext, credentialId: number): Promise<boolean> {
+  return (await ctx.store.get(`SELECT 1 AS live FROM credentials WHERE id = ? AND ${LIVE}`, credentialId, ...liveSince(ctx))) !== undefined;
 }
 
 /** The signed-in person of a request and the sign-in it uses, or a 401. */
