@@ -17,13 +17,12 @@ import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
 import { createDispatch } from './http/dispatch.ts';
 import { listenServer } from './http/server_life.ts';
-import { type Db } from './store/db.ts';
 import { databaseOf, openStore, storeSettings } from './store/open_store.ts';
-import { createSqliteStore } from './store/sqlite_store.ts';
+import type { Store } from './store/store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
 import { pagePolicy } from './http/security_headers.ts';
-import { expireSessions } from './people/sessions.ts';
+import { closeEndedSockets, deleteExpiredSignIns } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
 import { createReach } from './senders/reach.ts';
 import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
@@ -47,7 +46,7 @@ export interface App {
   createPerson(fields?: PersonFields): PersonSession;
   linkGuardians(profileA: string, profileB: string): void;
   /** Clears expired codes, sign-ins and tickets now, as the minute timer does. */
-  sweep(): void;
+  sweep(): Promise<void>;
   /** The check-in deadlines; `sweep(at)` fires what is due at `at`. */
   checkIns: CheckInTimer;
   escalations: EscalationTimer;
@@ -59,10 +58,10 @@ function withSlash(address: string): string {
   return trimmed === '' || trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
 }
 
-export function createApp(db: Db, options: ServiceOptions = {}): App {
+export async function createApp(store: Store, options: ServiceOptions = {}): Promise<App> {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
+  const reach = await createReach(store, process.env, options.reach ?? {}, log);
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
-  const reach = createReach(db, process.env, options.reach ?? {}, log);
   const outbox = createOutbox(log, reach.texts);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
   const policy = pagePolicy(settings);
@@ -70,14 +69,14 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
   const ctx: ServiceContext = {
-    db,
-    store: createSqliteStore(db),
+    db: databaseOf(store),
+    store,
     now,
     log,
     outbox,
     channel,
     tickets: createTicketBook(now),
-    limits: createRateLimiter(db, now, options.limits),
+    limits: createRateLimiter(store, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
     reach,
@@ -87,18 +86,25 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   const corsOrigins = options.corsOrigins ?? parseOrigins(process.env.CORS_ORIGINS);
   const admit = createSocketAdmission(ctx, createOriginCheck({ publicBase: ctx.publicBase, extra: corsOrigins }));
 
-  const sweep = (): void => {
+  const sweep = async (): Promise<void> => {
     try {
-      purgeLoginCodes(ctx);
-      expireSessions(ctx);
-      ctx.tickets.sweep();
-      ctx.limits.sweep();
+      // Rows every node shares: one node clears them at a time, and each
+      // delete is by age alone, so a second round (or one after a node died
+      // mid-round) finds less to do and does nothing twice.
+      await ctx.store.exclusive('sweep', async () => {
+        await purgeLoginCodes(ctx);
+        await deleteExpiredSignIns(ctx);
+        await ctx.limits.sweep();
+      });
+      // This node's own sockets and tickets.
+      await closeEndedSockets(ctx);
+      await ctx.tickets.sweep();
     } catch (error) {
       log(`sweep failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
-  sweep();
-  const sweeper = setInterval(sweep, SWEEP_MS);
+  void sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS);
   sweeper.unref();
 
   const checkIns = createCheckInTimer(ctx, {
@@ -159,7 +165,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
   const store = await openStore(storeSettings(options));
   let app: App;
   try {
-    app = createApp(databaseOf(store), options);
+    app = await createApp(store, options);
   } catch (error) {
     await store.close();
     throw error;

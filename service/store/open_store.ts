@@ -23,6 +23,8 @@ export interface StoreSettings {
   schema?: string;
   /** Drops `schema` with everything in it at close (tests). */
   dropSchema?: boolean;
+  /** Pooled connections at most; 10. */
+  maxConnections?: number;
 }
 
 /** The database could not be opened at start; the message is one line and holds no password. */
@@ -68,7 +70,8 @@ export function storeSettings(options: { dbFile?: string; databaseUrl?: string }
   const file = options.dbFile ?? ':memory:';
   if (options.databaseUrl) return { url: options.databaseUrl };
   const test = env.TEST_DATABASE_URL?.trim();
-  if (test && file === ':memory:') return { url: test, schema: `test_${process.pid}_${randomBytes(6).toString('hex')}`, dropSchema: true };
+  // Many test services run at once on one server: a few connections each.
+  if (test && file === ':memory:') return { url: test, schema: `test_${process.pid}_${randomBytes(6).toString('hex')}`, dropSchema: true, maxConnections: 4 };
   return { file };
 }
 
@@ -101,10 +104,10 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   }
   const url = parseDatabaseUrl(settings.url)!;
   const where = describeDatabase(url);
-  const { schema, dropSchema } = settings;
+  const { schema, dropSchema, maxConnections } = settings;
   let pool: pg.Pool | undefined;
   try {
-    pool = createPgPool({ url, ...(schema ? { schema } : {}) });
+    pool = createPgPool({ url, ...(schema ? { schema } : {}), ...(maxConnections ? { max: maxConnections } : {}) });
     if (schema) await onServer(url, `CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await migratePostgres(pool, schema ?? 'sentrello');
   } catch (error) {

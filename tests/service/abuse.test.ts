@@ -318,10 +318,10 @@ describe('Abuse limits', () => {
     await postFrom('127.0.2.1', '/people/v1/login-code/', { country_code: '+1', phone_number: who.phone_number, call: '0' });
     const count = (): number => (client.service.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ?').get(who.user_id) as { n: number }).n;
     clock += 59 * 60_000;
-    client.service.app.sweep();
+    await client.service.app.sweep();
     expect(count()).toBe(1);
     clock += 60_000;
-    client.service.app.sweep();
+    await client.service.app.sweep();
     expect(count()).toBe(0);
   });
 

@@ -56,7 +56,7 @@ describe('Sessions', () => {
       const socket = await LiveSocket.open(client.service, person);
       const closed = closeCode(socket);
       clock += 30 * DAY;
-      client.service.app.sweep();
+      await client.service.app.sweep();
       expect(await closed).toBe(1008);
     });
   });
