@@ -12,6 +12,7 @@ import { purgeLoginCodes } from './people/auth.ts';
 import { createChannel, type Channel } from './channel/channel.ts';
 import { createSocketAdmission } from './channel/access.ts';
 import { createTicketBook } from './channel/tickets.ts';
+import { connectBus } from './channel/redis_bus.ts';
 import { parseOrigins } from './http/cors.ts';
 import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
@@ -61,7 +62,7 @@ function withSlash(address: string): string {
 export async function createApp(store: Store, options: ServiceOptions = {}): Promise<App> {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const reach = await createReach(store, process.env, options.reach ?? {}, log);
-  const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
+  const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log, ...(options.bus ? { bus: options.bus } : {}) });
   const outbox = createOutbox(log, reach.texts);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
   const policy = pagePolicy(settings);
@@ -75,7 +76,7 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
     log,
     outbox,
     channel,
-    tickets: createTicketBook(now),
+    tickets: options.bus ? options.bus.ticketBook(now) : createTicketBook(now),
     limits: createRateLimiter(store, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
@@ -162,12 +163,18 @@ export interface RunningService {
 }
 
 export async function startService(port: number, options: ServiceOptions = {}): Promise<RunningService> {
-  const store = await openStore(storeSettings(options));
+  // Before the database: a Redis that cannot be reached ends the start here.
+  const bus = options.redisUrl ? await connectBus(options.redisUrl, { ...(options.redisPrefix ? { prefix: options.redisPrefix } : {}), log: escapingLog(options.log ?? ((line: string) => console.log(line))) }) : undefined;
+  const store = await openStore(storeSettings(options)).catch(async (error: unknown) => {
+    await bus?.close();
+    throw error;
+  });
   let app: App;
   try {
-    app = await createApp(store, options);
+    app = await createApp(store, bus ? { ...options, bus } : options);
   } catch (error) {
     await store.close();
+    await bus?.close();
     throw error;
   }
   const host = options.host ?? '127.0.0.1';
@@ -210,6 +217,7 @@ export async function startService(port: number, options: ServiceOptions = {}): 
     async close() {
       app.close();
       await life.stop();
+      await bus?.close();
       await store.close();
     },
   };

@@ -2,6 +2,7 @@
 import type { Settings } from '../app/src/boot/settings.ts';
 import type { Limit, LimitName } from './http/rate_limits.ts';
 import type { ReachOptions } from './senders/reach.ts';
+import type { RedisBus } from './channel/redis_bus.ts';
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -50,6 +51,12 @@ export interface ServiceOptions {
   escalateAfterS?: number;
   /** How often alerts due for texting are looked for; 5000 ms. */
   escalationSweepMs?: number;
+  /** Redis that several nodes share for the live channel (startService connects to it); none by default: one node alone. */
+  redisUrl?: string;
+  /** Start of this service's Redis keys and channel; REDIS_PREFIX, else "sentrello". */
+  redisPrefix?: string;
+  /** A bus already connected (createApp); startService makes it from `redisUrl`. */
+  bus?: RedisBus;
 }
 
 /** A whole number of seconds from the environment, else the default. */

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { startService, type RunningService } from '../app.ts';
 import { StoreStartError, describeDatabase } from '../store/open_store.ts';
 import { databaseFile, databaseUrl, distFolder } from './config.ts';
+import { BusUnavailableError, shownAddress } from '../channel/redis_bus.ts';
 
 const port = Number(process.env.PORT ?? '8080');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -30,9 +31,10 @@ try {
     distDir,
     host: process.env.HOST ?? '127.0.0.1',
     ...(heartbeatMs && heartbeatMs > 0 ? { heartbeatMs } : {}),
+    ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
   });
 } catch (error) {
-  if (!(error instanceof StoreStartError)) throw error;
+  if (!(error instanceof StoreStartError || error instanceof BusUnavailableError)) throw error;
   console.error(error.message);
   process.exit(1);
 }
@@ -41,6 +43,7 @@ const shown = service.url.replace('127.0.0.1', 'localhost');
 console.log(`Sentrello service on ${shown}`);
 console.log(`  database ${dbUrl ? `PostgreSQL at ${describeDatabase(dbUrl)}` : dbFile}`);
 console.log(`  app from ${distDir}`);
+if (process.env.REDIS_URL) console.log(`  live channel shared with other nodes through ${shownAddress(process.env.REDIS_URL)}`);
 console.log('  login codes and invitation texts appear on this console; type "say <text>" to message everyone connected');
 
 const console_ = createInterface({ input: process.stdin, terminal: false });

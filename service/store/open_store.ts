@@ -4,10 +4,14 @@
  * opened, reached once and brought up to the schema before anything else
  * starts. With TEST_DATABASE_URL set, a service that asks for a throwaway
  * database (':memory:') gets a fresh schema of its own there instead, gone
- * when it closes, so that parallel test files never meet.
+ * when it closes, so that parallel test files never meet; one that names a
+ * file (to outlive a restart, or to share it with a second node) gets the
+ * schema named for that path, kept until the file's folder is gone.
  */
 import pg from 'pg';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { openDatabase, type Db } from './db.ts';
 import { migratePostgres } from './migrations/postgres.ts';
 import { createPgPool, createPgStore } from './pg_store.ts';
@@ -25,6 +29,8 @@ export interface StoreSettings {
   dropSchema?: boolean;
   /** Pooled connections at most; 10. */
   maxConnections?: number;
+  /** A test's file path that `schema` stands for: the schema goes once the path's folder is gone. */
+  standsFor?: string;
 }
 
 /** The database could not be opened at start; the message is one line and holds no password. */
@@ -70,17 +76,50 @@ export function storeSettings(options: { dbFile?: string; databaseUrl?: string }
   const file = options.dbFile ?? ':memory:';
   if (options.databaseUrl) return { url: options.databaseUrl };
   const test = env.TEST_DATABASE_URL?.trim();
+  if (!test) return { file };
   // Many test services run at once on one server: a few connections each.
-  if (test && file === ':memory:') return { url: test, schema: `test_${process.pid}_${randomBytes(6).toString('hex')}`, dropSchema: true, maxConnections: 4 };
-  return { file };
+  if (file === ':memory:') return { url: test, schema: `test_${process.pid}_${randomBytes(6).toString('hex')}`, dropSchema: true, maxConnections: 4 };
+  const path = resolve(file);
+  return { url: test, schema: `test_file_${createHash('sha256').update(path).digest('hex').slice(0, 24)}`, standsFor: path, maxConnections: 4 };
 }
 
-async function onServer(url: string, sql: string): Promise<void> {
+let swept = false;
+
+/**
+ * Test schemas nobody will use again: those of processes no longer running
+ * (killed before they closed), and those standing for a file whose folder the
+ * test has removed. Once per process, before its first test schema.
+ */
+async function sweepTestSchemas(client: pg.Client): Promise<void> {
+  if (swept) return;
+  swept = true;
+  const found = await client.query<{ name: string; mark: string | null }>(
+    "SELECT nspname AS name, obj_description(oid, 'pg_namespace') AS mark FROM pg_namespace WHERE nspname LIKE 'test\\_%'",
+  );
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as { code?: string }).code === 'EPERM';
+    }
+  };
+  for (const { name, mark } of found.rows) {
+    const pid = /^test_(\d+)_[0-9a-f]{12}$/.exec(name)?.[1];
+    const stale = pid ? !alive(Number(pid)) : name.startsWith('test_file_') && mark !== null && !existsSync(dirname(mark));
+    if (stale) await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`).catch(() => {});
+  }
+}
+
+async function onServer(url: string, ...statements: (string | ((client: pg.Client) => Promise<void>))[]): Promise<void> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
   client.on('error', () => {});
   await client.connect();
   try {
-    await client.query(sql);
+    for (const statement of statements) {
+      if (typeof statement === 'string') await client.query(statement);
+      else await statement(client);
+    }
   } finally {
     await client.end().catch(() => {});
   }
@@ -104,11 +143,15 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   }
   const url = parseDatabaseUrl(settings.url)!;
   const where = describeDatabase(url);
-  const { schema, dropSchema, maxConnections } = settings;
+  const { schema, dropSchema, maxConnections, standsFor } = settings;
   let pool: pg.Pool | undefined;
   try {
     pool = createPgPool({ url, ...(schema ? { schema } : {}), ...(maxConnections ? { max: maxConnections } : {}) });
-    if (schema) await onServer(url, `CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    if (schema && (dropSchema || standsFor)) {
+      // A file's folder is made as the embedded engine makes it, and marks the schema as in use.
+      if (standsFor) mkdirSync(dirname(standsFor), { recursive: true });
+      await onServer(url, sweepTestSchemas, `CREATE SCHEMA IF NOT EXISTS ${schema}`, ...(standsFor ? [`COMMENT ON SCHEMA ${schema} IS ${pg.escapeLiteral(standsFor)}`] : []));
+    } else if (schema) await onServer(url, `CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await migratePostgres(pool, schema ?? 'sentrello');
   } catch (error) {
     await pool?.end().catch(() => {});
