@@ -44,8 +44,8 @@ export interface App {
   outbox: Outbox;
   handleRequest(req: IncomingMessage, res: ServerResponse): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  createPerson(fields?: PersonFields): PersonSession;
-  linkGuardians(profileA: string, profileB: string): void;
+  createPerson(fields?: PersonFields): Promise<PersonSession>;
+  linkGuardians(profileA: string, profileB: string): Promise<void>;
   /** Clears expired codes, sign-ins and tickets now, as the minute timer does. */
   sweep(): Promise<void>;
   /** The check-in deadlines; `sweep(at)` fires what is due at `at`. */
@@ -148,8 +148,8 @@ export interface RunningService {
   url: string;
   port: number;
   close(): Promise<void>;
-  createPerson(fields?: PersonFields): PersonSession;
-  linkGuardians(profileA: string, profileB: string): void;
+  createPerson(fields?: PersonFields): Promise<PersonSession>;
+  linkGuardians(profileA: string, profileB: string): Promise<void>;
   sendEvent(profile: string, event: string, payload?: unknown): void;
   broadcast(event: string, payload?: unknown): void;
   outbox: { lastCode(phone_number: string): string | undefined; lines: string[] };

@@ -37,7 +37,7 @@ function freeNumber(db: Db): string {
   }
 }
 
-export function createPerson(ctx: ServiceContext, fields: PersonFields = {}): PersonSession {
+export async function createPerson(ctx: ServiceContext, fields: PersonFields = {}): Promise<PersonSession> {
   const phone = requirePhone(fields.country_code ?? '+1', fields.phone_number ?? freeNumber(ctx.db));
   const person = insertPerson(ctx, phone, fields);
   const session = issueCredentials(ctx, person);
@@ -52,7 +52,7 @@ export function createPerson(ctx: ServiceContext, fields: PersonFields = {}): Pe
   };
 }
 
-export function linkGuardians(ctx: ServiceContext, channel: Channel, profileA: string, profileB: string): void {
+export async function linkGuardians(ctx: ServiceContext, channel: Channel, profileA: string, profileB: string): Promise<void> {
   const byProfile = ctx.db.prepare('SELECT * FROM people WHERE profile = ?');
   const a = byProfile.get(profileA) as PersonRow | undefined;
   const b = byProfile.get(profileB) as PersonRow | undefined;

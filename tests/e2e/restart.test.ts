@@ -70,12 +70,12 @@ class ServiceProcess {
 async function seed(file: string): Promise<{ creator: PersonSession; guardian: PersonSession; third: PersonSession }> {
   const store = await openStore({ file });
   const app = await createApp(store, { log: () => {} });
-  const creator = app.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
-  const guardian = app.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
-  const third = app.createPerson({ first_name: 'Cy', last_name: 'Reed', has_icon: true });
-  app.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
-  app.linkGuardians(third.profile.profile!, creator.profile.profile!);
-  app.linkGuardians(third.profile.profile!, guardian.profile.profile!);
+  const creator = await app.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
+  const guardian = await app.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
+  const third = await app.createPerson({ first_name: 'Cy', last_name: 'Reed', has_icon: true });
+  await app.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+  await app.linkGuardians(third.profile.profile!, creator.profile.profile!);
+  await app.linkGuardians(third.profile.profile!, guardian.profile.profile!);
   app.close();
   await store.close();
   return { creator, guardian, third };
