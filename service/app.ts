@@ -12,17 +12,19 @@ import { purgeLoginCodes } from './people/auth.ts';
 import { createChannel, type Channel } from './channel/channel.ts';
 import { createSocketAdmission } from './channel/access.ts';
 import { createTicketBook } from './channel/tickets.ts';
+import { connectBus } from './channel/redis_bus.ts';
+import { watchSignIns } from './channel/sign_in_watch.ts';
 import { parseOrigins } from './http/cors.ts';
 import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
 import { createDispatch } from './http/dispatch.ts';
 import { listenServer } from './http/server_life.ts';
-import { openDatabase, type Db } from './store/db.ts';
-import { createSqliteStore } from './store/sqlite_store.ts';
+import { databaseOf, openStore, storeSettings } from './store/open_store.ts';
+import type { Store } from './store/store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
 import { pagePolicy } from './http/security_headers.ts';
-import { expireSessions } from './people/sessions.ts';
+import { closeEndedSockets, deleteExpiredSignIns } from './people/sessions.ts';
 import { createOriginCheck } from './channel/origins.ts';
 import { createReach } from './senders/reach.ts';
 import { createCheckInTimer, type CheckInTimer } from './alerts/check_in_timer.ts';
@@ -43,10 +45,10 @@ export interface App {
   outbox: Outbox;
   handleRequest(req: IncomingMessage, res: ServerResponse): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  createPerson(fields?: PersonFields): PersonSession;
-  linkGuardians(profileA: string, profileB: string): void;
+  createPerson(fields?: PersonFields): Promise<PersonSession>;
+  linkGuardians(profileA: string, profileB: string): Promise<void>;
   /** Clears expired codes, sign-ins and tickets now, as the minute timer does. */
-  sweep(): void;
+  sweep(): Promise<void>;
   /** The check-in deadlines; `sweep(at)` fires what is due at `at`. */
   checkIns: CheckInTimer;
   escalations: EscalationTimer;
@@ -58,10 +60,10 @@ function withSlash(address: string): string {
   return trimmed === '' || trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
 }
 
-export function createApp(db: Db, options: ServiceOptions = {}): App {
+export async function createApp(store: Store, options: ServiceOptions = {}): Promise<App> {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
-  const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log });
-  const reach = createReach(db, process.env, options.reach ?? {}, log);
+  const reach = await createReach(store, process.env, options.reach ?? {}, log);
+  const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log, ...(options.bus ? { bus: options.bus } : {}) });
   const outbox = createOutbox(log, reach.texts);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
   const policy = pagePolicy(settings);
@@ -69,14 +71,14 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
   const ctx: ServiceContext = {
-    db,
-    store: createSqliteStore(db),
+    db: databaseOf(store),
+    store,
     now,
     log,
     outbox,
     channel,
-    tickets: createTicketBook(now),
-    limits: createRateLimiter(db, now, options.limits),
+    tickets: options.bus ? options.bus.ticketBook(now) : createTicketBook(now),
+    limits: createRateLimiter(store, now, options.limits),
     publicBase: settings.httpUri === '' ? '/' : settings.httpUri.endsWith('/') ? settings.httpUri : `${settings.httpUri}/`,
     appUrl: '',
     reach,
@@ -84,20 +86,28 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
   ctx.appUrl = withSlash(options.appUrl ?? process.env.APP_URL ?? (ctx.publicBase.startsWith('http') ? ctx.publicBase : ''));
   const adminToken = options.adminToken ?? process.env.SENTRELLO_ADMIN_TOKEN;
   const corsOrigins = options.corsOrigins ?? parseOrigins(process.env.CORS_ORIGINS);
+  const signInWatch = options.bus ? watchSignIns(ctx, options.signInWatchMs) : undefined;
   const admit = createSocketAdmission(ctx, createOriginCheck({ publicBase: ctx.publicBase, extra: corsOrigins }));
 
-  const sweep = (): void => {
+  const sweep = async (): Promise<void> => {
     try {
-      purgeLoginCodes(ctx);
-      expireSessions(ctx);
-      ctx.tickets.sweep();
-      ctx.limits.sweep();
+      // Rows every node shares: one node clears them at a time, and each
+      // delete is by age alone, so a second round (or one after a node died
+      // mid-round) finds less to do and does nothing twice.
+      await ctx.store.exclusive('sweep', async () => {
+        await purgeLoginCodes(ctx);
+        await deleteExpiredSignIns(ctx);
+        await ctx.limits.sweep();
+      });
+      // This node's own sockets and tickets.
+      await closeEndedSockets(ctx);
+      await ctx.tickets.sweep();
     } catch (error) {
       log(`sweep failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
-  sweep();
-  const sweeper = setInterval(sweep, SWEEP_MS);
+  void sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS);
   sweeper.unref();
 
   const checkIns = createCheckInTimer(ctx, {
@@ -132,6 +142,7 @@ export function createApp(db: Db, options: ServiceOptions = {}): App {
       escalations.stop();
       ctx.reach.close();
       channel.close();
+      signInWatch?.stop();
     },
   };
 }
@@ -140,8 +151,8 @@ export interface RunningService {
   url: string;
   port: number;
   close(): Promise<void>;
-  createPerson(fields?: PersonFields): PersonSession;
-  linkGuardians(profileA: string, profileB: string): void;
+  createPerson(fields?: PersonFields): Promise<PersonSession>;
+  linkGuardians(profileA: string, profileB: string): Promise<void>;
   sendEvent(profile: string, event: string, payload?: unknown): void;
   broadcast(event: string, payload?: unknown): void;
   outbox: { lastCode(phone_number: string): string | undefined; lines: string[] };
@@ -155,8 +166,20 @@ export interface RunningService {
 }
 
 export async function startService(port: number, options: ServiceOptions = {}): Promise<RunningService> {
-  const db = openDatabase(options.dbFile ?? ':memory:');
-  const app = createApp(db, options);
+  // Before the database: a Redis that cannot be reached ends the start here.
+  const bus = options.redisUrl ? await connectBus(options.redisUrl, { ...(options.redisPrefix ? { prefix: options.redisPrefix } : {}), log: escapingLog(options.log ?? ((line: string) => console.log(line))) }) : undefined;
+  const store = await openStore(storeSettings(options)).catch(async (error: unknown) => {
+    await bus?.close();
+    throw error;
+  });
+  let app: App;
+  try {
+    app = await createApp(store, bus ? { ...options, bus } : options);
+  } catch (error) {
+    await store.close();
+    await bus?.close();
+    throw error;
+  }
   const host = options.host ?? '127.0.0.1';
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
   const life = await listenServer(
@@ -197,7 +220,8 @@ export async function startService(port: number, options: ServiceOptions = {}): 
     async close() {
       app.close();
       await life.stop();
-      db.close();
+      await bus?.close();
+      await store.close();
     },
   };
 }

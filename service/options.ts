@@ -2,10 +2,13 @@
 import type { Settings } from '../app/src/boot/settings.ts';
 import type { Limit, LimitName } from './http/rate_limits.ts';
 import type { ReachOptions } from './senders/reach.ts';
+import type { RedisBus } from './channel/redis_bus.ts';
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:' (the default). */
   dbFile?: string;
+  /** PostgreSQL in place of the file: postgres://user:password@host:port/database (bin/main.ts passes DATABASE_URL). */
+  databaseUrl?: string;
   /** The built app to serve; without it only the API and settings.json answer. */
   distDir?: string;
   /** Console lines, the outbox included; defaults to console.log. */
@@ -48,6 +51,14 @@ export interface ServiceOptions {
   escalateAfterS?: number;
   /** How often alerts due for texting are looked for; 5000 ms. */
   escalationSweepMs?: number;
+  /** Redis that several nodes share for the live channel (startService connects to it); none by default: one node alone. */
+  redisUrl?: string;
+  /** Start of this service's Redis keys and channel; REDIS_PREFIX, else "sentrello". */
+  redisPrefix?: string;
+  /** A bus already connected (createApp); startService makes it from `redisUrl`. */
+  bus?: RedisBus;
+  /** With a bus: how often each node looks for its sockets' sign-ins that ended by time; 60000 ms. */
+  signInWatchMs?: number;
 }
 
 /** A whole number of seconds from the environment, else the default. */

@@ -5,7 +5,7 @@
 import type { Channel } from './channel/channel.ts';
 import type { ServiceContext } from './http/context.ts';
 import type { Db } from './store/db.ts';
-import { link } from './network/guardians.ts';
+import { newUuid } from './people/secrets.ts';
 import { insertPerson, profileRecord, requirePhone, type NewPerson, type PersonRow, type ProfileReply } from './people/people.ts';
 import { parseNational } from './people/phone.ts';
 import { issueCredentials } from './people/sessions.ts';
@@ -37,7 +37,7 @@ function freeNumber(db: Db): string {
   }
 }
 
-export function createPerson(ctx: ServiceContext, fields: PersonFields = {}): PersonSession {
+export async function createPerson(ctx: ServiceContext, fields: PersonFields = {}): Promise<PersonSession> {
   const phone = requirePhone(fields.country_code ?? '+1', fields.phone_number ?? freeNumber(ctx.db));
   const person = insertPerson(ctx, phone, fields);
   const session = issueCredentials(ctx, person);
@@ -52,12 +52,14 @@ export function createPerson(ctx: ServiceContext, fields: PersonFields = {}): Pe
   };
 }
 
-export function linkGuardians(ctx: ServiceContext, channel: Channel, profileA: string, profileB: string): void {
+export async function linkGuardians(ctx: ServiceContext, channel: Channel, profileA: string, profileB: string): Promise<void> {
   const byProfile = ctx.db.prepare('SELECT * FROM people WHERE profile = ?');
   const a = byProfile.get(profileA) as PersonRow | undefined;
   const b = byProfile.get(profileB) as PersonRow | undefined;
   if (!a || !b) throw new Error('linkGuardians: unknown profile');
-  link(ctx, a.id, b.id);
+  if (a.id === b.id) throw new Error('linkGuardians: a person cannot guard themselves');
+  const [low, high] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
+  ctx.db.prepare('INSERT INTO guardian_links (uuid, person_a, person_b, created_ms) VALUES (?, ?, ?, ?) ON CONFLICT (person_a, person_b) DO NOTHING').run(newUuid(), low, high, ctx.now());
   channel.sendEvent(a.profile, 'refresh-guardians');
   channel.sendEvent(b.profile, 'refresh-guardians');
 }

@@ -147,9 +147,9 @@ async function main(): Promise<void> {
   const service = await startService(0, { dbFile: ':memory:', distDir: dist, log: () => {} });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const creator = service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
-    const guardian = service.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
-    service.linkGuardians(creator.profile.profile ?? '', guardian.profile.profile ?? '');
+    const creator = await service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
+    const guardian = await service.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
+    await service.linkGuardians(creator.profile.profile ?? '', guardian.profile.profile ?? '');
     const creatorContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const guardianContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     for (const [context, at] of [[creatorContext, { latitude: 51.5007, longitude: -0.1246 }], [guardianContext, { latitude: 51.5033, longitude: -0.1196 }]] as const) {

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const service = await startService(0, { dbFile: ':memory:', distDir: outDir, log: () => {} });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const person = service.createPerson();
+    const person = await service.createPerson();
     const profile = person.profile.profile ?? '';
     const wsUri = `${service.url.replace(/^http/, 'ws')}/ws/`;
     const page = await browser.newPage();

@@ -52,12 +52,12 @@ const ecdh = createECDH('prime256v1');
 ecdh.generateKeys();
 const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
 
-const creator = service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
-const bystander = service.createPerson({ first_name: 'Lee', last_name: 'Park' });
+const creator = await service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+const bystander = await service.createPerson({ first_name: 'Lee', last_name: 'Park' });
 console.log(`setting up ${GUARDIANS} guardians with Web Push subscriptions…`);
 for (let i = 0; i < GUARDIANS; i += 1) {
-  const guardian = service.createPerson({ first_name: `G${i}` });
-  service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+  const guardian = await service.createPerson({ first_name: `G${i}` });
+  await service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
   const response = await fetch(`${service.url}/devices/v1/`, {
     method: 'POST',
     headers: { Authorization: auth(guardian) },

@@ -141,7 +141,7 @@ async function openOnce(browser: Browser, service: RunningService, kind: Kind, t
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(REPORT);
   if (kind === 'signed-in') {
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     await page.addInitScript((record) => localStorage.setItem('user', record), sessionRecord(person));
     await page.addInitScript(DASHBOARD_PAINT);
   }

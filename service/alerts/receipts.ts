@@ -36,14 +36,21 @@ export interface ReceiptsReply {
   escalated: boolean;
 }
 
+/** Receipt rows written by one statement: a thousand guardians cost two round trips, not a thousand. */
+const RECEIPTS_PER_INSERT = 500;
+
 /** A receipt key for each guardian the alert goes to, by person id. */
 export async function openReceipts(ctx: ServiceContext, alertId: number, guardians: readonly PersonRow[]): Promise<Map<number, string>> {
   return ctx.store.transaction(async () => {
     const keys = new Map<number, string>();
-    for (const guardian of guardians) {
-      const key = randomSecret();
-      const opened = await ctx.store.run('INSERT INTO alert_receipts (alert_id, person_id, receipt_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', alertId, guardian.id, key);
-      if (opened.changes === 1) keys.set(guardian.id, key);
+    for (let from = 0; from < guardians.length; from += RECEIPTS_PER_INSERT) {
+      const part = guardians.slice(from, from + RECEIPTS_PER_INSERT);
+      const opened = await ctx.store.all<{ person_id: number; receipt_key: string }>(
+        `INSERT INTO alert_receipts (alert_id, person_id, receipt_key) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
+         ON CONFLICT DO NOTHING RETURNING person_id, receipt_key`,
+        ...part.flatMap((guardian) => [alertId, guardian.id, randomSecret()]),
+      );
+      for (const row of opened) keys.set(Number(row.person_id), row.receipt_key);
     }
     return keys;
   });

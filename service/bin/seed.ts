@@ -5,7 +5,7 @@
  */
 import { createApp } from '../app.ts';
 import { databaseFile } from './config.ts';
-import { openDatabase } from '../store/db.ts';
+import { openStore } from '../store/open_store.ts';
 import { link } from '../network/guardians.ts';
 import { insertPerson, personByPhone, type PersonRow } from '../people/people.ts';
 import { parseNational } from '../people/phone.ts';
@@ -18,8 +18,8 @@ const DEMO = [
 ];
 
 const file = databaseFile();
-const db = openDatabase(file);
-const app = createApp(db, { log: () => {} });
+const store = await openStore({ file });
+const app = await createApp(store, { log: () => {} });
 try {
   const people: PersonRow[] = [];
   for (const demo of DEMO) {
@@ -30,7 +30,7 @@ try {
     // signing in as one leads straight to the dashboard.
     people.push(existing ?? insertPerson(app.ctx, phone, { first_name: demo.first_name, last_name: demo.last_name, email: demo.email, has_icon: true }));
   }
-  for (const [i, one] of people.entries()) for (const other of people.slice(i + 1)) link(app.ctx, one.id, other.id);
+  for (const [i, one] of people.entries()) for (const other of people.slice(i + 1)) await link(app.ctx, one.id, other.id);
 
   console.log(`Demo people in ${file}, each guarding the others:`);
   for (const person of people) {
@@ -40,5 +40,5 @@ try {
   console.log('Use a second browser window (or a private one) to sign in as another person.');
 } finally {
   app.close();
-  db.close();
+  await store.close();
 }

@@ -5,14 +5,18 @@
  * profile it was issued to, within a minute of being issued; it remembers
  * which sign-in asked for it, so that ending that sign-in closes the socket.
  *
- * Tickets live in memory only: a restart forgets them, and the app asks for a
- * new one before every connection anyway. Only their hashes are kept.
+ * This book keeps them in the node's memory: a restart forgets them, and the
+ * app asks for a new one before every connection anyway. Several nodes share
+ * one in Redis instead (redis_tickets.ts), so that a ticket issued by one
+ * opens a socket on another. Only their hashes are kept.
  */
 import { hashSecret, randomSecret } from '../people/secrets.ts';
 
 export const TICKET_LIFETIME_MS = 60_000;
 /** Outstanding tickets per sign-in; a client asking for more loses its oldest. */
-const TICKETS_PER_SIGN_IN = 10;
+export const TICKETS_PER_SIGN_IN = 10;
+/** Longer than any ticket this service issues: a longer one is not looked up. */
+export const TICKET_MAX_LENGTH = 200;
 
 export interface TicketHolder {
   profile: string;
@@ -24,16 +28,16 @@ interface Entry extends TicketHolder {
 }
 
 export interface TicketBook {
-  issue(holder: TicketHolder): { ticket: string; expires_in: number };
+  issue(holder: TicketHolder): Promise<{ ticket: string; expires_in: number }>;
   /** The holder of a live ticket issued for `profile`, used up by this call; null otherwise. */
-  redeem(ticket: string, profile: string): TicketHolder | null;
-  /** Forgets the tickets of ended sign-ins and the expired ones. */
+  redeem(ticket: string, profile: string): Promise<TicketHolder | null>;
+  /** Forgets the tickets of ended sign-ins (fire and forget: a ticket also needs its sign-in live to open anything). */
   forget(credentialIds: Iterable<number>): void;
+  /** Forgets the expired ones. */
   sweep(): void;
-  size(): number;
 }
 
-export function createTicketBook(now: () => number): TicketBook {
+export function createTicketBook(now: () => number): TicketBook & { size(): number } {
   // Insertion order is issue order, which the per-sign-in cap relies on.
   const entries = new Map<string, Entry>();
 
@@ -43,7 +47,7 @@ export function createTicketBook(now: () => number): TicketBook {
   };
 
   return {
-    issue(holder) {
+    async issue(holder) {
       sweep();
       const mine = [...entries].filter(([, entry]) => entry.credentialId === holder.credentialId);
       for (const [hash] of mine.slice(0, Math.max(0, mine.length - TICKETS_PER_SIGN_IN + 1))) entries.delete(hash);
@@ -51,8 +55,8 @@ export function createTicketBook(now: () => number): TicketBook {
       entries.set(hashSecret(ticket), { ...holder, expiresMs: now() + TICKET_LIFETIME_MS });
       return { ticket, expires_in: TICKET_LIFETIME_MS / 1000 };
     },
-    redeem(ticket, profile) {
-      if (ticket === '' || ticket.length > 200) return null;
+    async redeem(ticket, profile) {
+      if (ticket === '' || ticket.length > TICKET_MAX_LENGTH) return null;
       const hash = hashSecret(ticket);
       const entry = entries.get(hash);
       if (!entry) return null;

@@ -13,6 +13,8 @@ import { FORM_LIMIT, HttpError, requestUrl, sendJson } from './kit.ts';
 import { callerAddress } from './rate_limits.ts';
 import { API_PREFIX, ROUTES, type Call } from './routes.ts';
 import { applySecurityHeaders } from './security_headers.ts';
+import { createOutageWatch } from './store_outage.ts';
+import { StoreUnavailableError } from '../store/store.ts';
 import { sendPrepared, serveAvatar, serveMedia, serveStatic, type PreparedBody } from './static.ts';
 import { personByPhotoKey } from '../people/people.ts';
 import { requireSession } from '../people/sessions.ts';
@@ -56,6 +58,7 @@ function checkDeclaredSize(req: IncomingMessage, limit: number): void {
 export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res: ServerResponse) => void {
   const { ctx, policy, rule, corsOrigins, adminToken, settingsBody, distDir } = setup;
   const { log } = ctx;
+  const outage = createOutageWatch(log);
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, body: BodyWatch): Promise<void> {
     const method = req.method ?? 'GET';
@@ -76,7 +79,7 @@ export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res
       }
       checkDeclaredSize(req, found.body ?? FORM_LIMIT);
       body.allow(found.body ?? FORM_LIMIT);
-      if (found.limit) ctx.limits.take(found.limit, callerAddress(req));
+      if (found.limit) await ctx.limits.take(found.limit, callerAddress(req));
       const id = found.path.exec(path)?.[1] ?? '';
       let call: Call;
       if (found.open) call = openCall(ctx, req, url, id);
@@ -85,6 +88,7 @@ export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res
         call = { ctx, req, url, id, me: session.person, credentialId: session.credentialId };
       }
       const reply = await found.run(call);
+      outage.reached();
       return sendJson(res, 200, reply);
     }
 
@@ -132,6 +136,7 @@ export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res
         sendJson(res, error.status, { error: error.message });
         return;
       }
+      if (error instanceof StoreUnavailableError) return outage.unavailable(res, error);
       log(`request failed: ${req.method ?? ''} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, { error: 'internal error' });

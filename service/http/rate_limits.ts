@@ -11,7 +11,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { clientAddress } from './client_address.ts';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import { HttpError } from './kit.ts';
 
 export interface Limit {
@@ -71,51 +71,60 @@ export const DEFAULT_LIMITS: Readonly<Record<LimitName, Limit>> = {
 };
 
 export interface RateLimiter {
-  /** Takes `count` calls (1) from the bucket of `key` under `name`; throws a 429 when it has too few. */
-  take(name: LimitName, key: string, count?: number): void;
+  /** Takes `count` calls (1) from the bucket of `key` under `name`; rejects with a 429 when it has too few. */
+  take(name: LimitName, key: string, count?: number): Promise<void>;
   /** Whether the bucket has `count` calls left, without taking any. */
-  has(name: LimitName, key: string, count?: number): boolean;
-  sweep(): void;
-  size(): number;
+  has(name: LimitName, key: string, count?: number): Promise<boolean>;
+  sweep(): Promise<void>;
+  size(): Promise<number>;
+}
+
+interface Bucket {
+  tokens: number;
+  at_ms: number;
 }
 
 /**
- * Buckets live in the database, so that a restart does not hand a flood a
- * fresh allowance. Each take is one read and one write of a single row,
- * done synchronously, so no two calls can both spend the last token.
+ * Buckets live in the database, shared by every node, so that neither a
+ * restart nor a second node hands a flood a fresh allowance. Each take reads
+ * and writes its row in one transaction with the row locked, so no two
+ * calls, on any node, can both spend the last token.
  */
-export function createRateLimiter(db: Db, now: () => number, overrides: Partial<Record<LimitName, Limit>> = {}): RateLimiter {
+export function createRateLimiter(store: Store, now: () => number, overrides: Partial<Record<LimitName, Limit>> = {}): RateLimiter {
   const limits = { ...DEFAULT_LIMITS, ...overrides };
-  const read = db.prepare('SELECT tokens, at_ms FROM rate_buckets WHERE name = ? AND key = ?');
-  const write = db.prepare('INSERT INTO rate_buckets (name, key, tokens, at_ms) VALUES (?, ?, ?, ?) ON CONFLICT (name, key) DO UPDATE SET tokens = excluded.tokens, at_ms = excluded.at_ms');
-  const refilled = (name: LimitName, key: string, time: number): number => {
-    const limit = limits[name];
-    const row = read.get(name, key) as { tokens: number; at_ms: number } | undefined;
+  const refilled = (limit: Limit, row: Bucket | undefined, time: number): number => {
     if (!row) return limit.burst;
-    return Math.min(limit.burst, row.tokens + (Math.max(0, time - row.at_ms) / 60_000) * limit.perMinute);
+    return Math.min(limit.burst, Number(row.tokens) + (Math.max(0, time - Number(row.at_ms)) / 60_000) * limit.perMinute);
   };
   return {
-    take(name, key, count = 1) {
+    async take(name, key, count = 1) {
       const limit = limits[name];
-      const time = now();
-      const tokens = refilled(name, key, time);
-      if (tokens < count) {
-        write.run(name, key, tokens, time);
-        const seconds = Math.max(1, Math.ceil(((Math.min(count, limit.burst) - tokens) * 60) / limit.perMinute));
+      const short = await store.transaction(async () => {
+        const time = now();
+        // A missing bucket is made full first, so that the lock below always has a row to hold.
+        await store.run('INSERT INTO rate_buckets (name, key, tokens, at_ms) VALUES (?, ?, ?, ?) ON CONFLICT (name, key) DO NOTHING', name, key, limit.burst, time);
+        const row = await store.get<Bucket>('SELECT tokens, at_ms FROM rate_buckets WHERE name = ? AND key = ? FOR UPDATE', name, key);
+        const tokens = refilled(limit, row, time);
+        await store.run('UPDATE rate_buckets SET tokens = ?, at_ms = ? WHERE name = ? AND key = ?', tokens < count ? tokens : tokens - count, time, name, key);
+        return tokens < count ? Math.min(count, limit.burst) - tokens : 0;
+      });
+      if (short > 0) {
+        const seconds = Math.max(1, Math.ceil((short * 60) / limit.perMinute));
         throw new HttpError(429, 'too many requests; try again later', { 'Retry-After': String(seconds) });
       }
-      write.run(name, key, tokens - count, time);
     },
-    has(name, key, count = 1) {
-      return refilled(name, key, now()) >= count;
+    async has(name, key, count = 1) {
+      const row = await store.get<Bucket>('SELECT tokens, at_ms FROM rate_buckets WHERE name = ? AND key = ?', name, key);
+      return refilled(limits[name], row, now()) >= count;
     },
-    sweep() {
+    async sweep() {
       // A bucket untouched for as long as it takes to fill is full again.
       const time = now();
-      const forget = db.prepare('DELETE FROM rate_buckets WHERE name = ? AND at_ms < ?');
-      for (const [name, limit] of Object.entries(limits)) forget.run(name, time - (limit.burst / limit.perMinute) * 60_000 - 60_000);
+      for (const [name, limit] of Object.entries(limits)) {
+        await store.run('DELETE FROM rate_buckets WHERE name = ? AND at_ms < ?', name, Math.floor(time - (limit.burst / limit.perMinute) * 60_000 - 60_000));
+      }
     },
-    size: () => (db.prepare('SELECT COUNT(*) AS n FROM rate_buckets').get() as { n: number }).n,
+    size: async () => Number((await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_buckets'))?.n ?? 0),
   };
 }
 /** The network address a call comes from, looking through trusted load balancers. */

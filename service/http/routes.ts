@@ -100,7 +100,7 @@ export const ROUTES: readonly Route[] = [
     path: withId('/messaging/alerts/v1/'),
     body: FORM,
     run: async ({ ctx, req, me, id }) => {
-      ctx.limits.take('chatPost', String(me.id));
+      await ctx.limits.take('chatPost', String(me.id));
       return postChatMessage(ctx, me, id, field(await readForm(req), 'message', 4000));
     },
   },

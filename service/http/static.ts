@@ -224,8 +224,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   sendPrepared(req, res, body, isHashedBuildFile(urlPath) ? IMMUTABLE : 'no-cache', headOnly);
 }
 
-export function serveMedia(ctx: ServiceContext, res: ServerResponse, name: string): void {
-  const row = ctx.db.prepare('SELECT content_type, data FROM media WHERE name = ?').get(name) as { content_type: string; data: Buffer } | undefined;
+export async function serveMedia(ctx: ServiceContext, res: ServerResponse, name: string): Promise<void> {
+  const row = await ctx.store.get<{ content_type: string; data: Buffer }>('SELECT content_type, data FROM media WHERE name = ?', name);
   if (!row) throw new HttpError(404, 'no such photo');
   res.writeHead(200, {
     ...securityHeaders(row.content_type),

@@ -49,8 +49,8 @@ const CONTACT_RULES: ListBodyRules = {
 
 const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function askedMe(ctx: ServiceContext, memberId: number, myE164: string): boolean {
-  return ctx.db.prepare("SELECT 1 FROM guardian_requests WHERE protectee_id = ? AND guardian_e164 = ? AND status = 'pending'").get(memberId, myE164) !== undefined;
+async function askedMe(ctx: ServiceContext, memberId: number, myE164: string): Promise<boolean> {
+  return (await ctx.store.get("SELECT 1 AS asked FROM guardian_requests WHERE protectee_id = ? AND guardian_e164 = ? AND status = 'pending'", memberId, myE164)) !== undefined;
 }
 
 async function checkNumber(ctx: ServiceContext, me: PersonRow, n: string): Promise<Record<string, unknown>> {
@@ -62,7 +62,7 @@ async function checkNumber(ctx: ServiceContext, me: PersonRow, n: string): Promi
   // A photo is shown to the people its owner chose: those linked to them and
   // those they asked. Anyone else learns nothing that checking numbers
   // would turn into a list of members' faces.
-  const photo = member !== undefined && (member.id === me.id || linked || askedMe(ctx, member.id, me.e164));
+  const photo = member !== undefined && (member.id === me.id || linked || (await askedMe(ctx, member.id, me.e164)));
   return {
     n,
     lt: mobile ? 'mobile' : (phone.type ?? 'unknown').toLowerCase(),
@@ -80,7 +80,7 @@ async function checkNumber(ctx: ServiceContext, me: PersonRow, n: string): Promi
  * and messages of everyone else.
  */
 export async function lightCheck(ctx: ServiceContext, me: PersonRow, req: IncomingMessage): Promise<Record<string, unknown>> {
-  ctx.limits.take('contactsLight', String(me.id));
+  await ctx.limits.take('contactsLight', String(me.id));
   // Only the numbers are kept: the names are the device's business.
   const numbers = new Set<string>();
   await readListBody(req, LIGHT_RULES, (entry) => {
@@ -89,7 +89,7 @@ export async function lightCheck(ctx: ServiceContext, me: PersonRow, req: Incomi
     if (typeof n === 'string' && /^\d{3,20}$/.test(n)) numbers.add(n);
   });
   const list = [...numbers];
-  if (list.length > 0) ctx.limits.take('lightNumbers', String(me.id), list.length);
+  if (list.length > 0) await ctx.limits.take('lightNumbers', String(me.id), list.length);
   const results: Record<string, unknown> = {};
   for (let start = 0; start < list.length; start += LIGHT_CHECK_SLICE) {
     if (start > 0) await yieldToOthers();
@@ -98,37 +98,39 @@ export async function lightCheck(ctx: ServiceContext, me: PersonRow, req: Incomi
   return results;
 }
 
-function ensureRow(ctx: ServiceContext, me: PersonRow): void {
-  ctx.db.prepare('INSERT OR IGNORE INTO contacts (person_id) VALUES (?)').run(me.id);
-}
-
 export async function storePhoneNumbers(ctx: ServiceContext, me: PersonRow, req: IncomingMessage): Promise<{ count: number }> {
-  ctx.limits.take('phonesUpload', String(me.id));
+  await ctx.limits.take('phonesUpload', String(me.id));
   const numbers: string[] = [];
   await readListBody(req, PHONE_RULES, (item) => {
     if (typeof item === 'string' && /^\d{1,20}:[a-z]?$/.test(item)) numbers.push(item);
   });
-  ensureRow(ctx, me);
-  ctx.db.prepare('UPDATE contacts SET phones_json = ? WHERE person_id = ?').run(JSON.stringify(numbers), me.id);
+  await ctx.store.run(
+    'INSERT INTO contacts (person_id, phones_json) VALUES (?, ?) ON CONFLICT (person_id) DO UPDATE SET phones_json = excluded.phones_json',
+    me.id,
+    JSON.stringify(numbers),
+  );
   return { count: numbers.length };
 }
 
 export async function storeContacts(ctx: ServiceContext, me: PersonRow, req: IncomingMessage): Promise<{ count: number }> {
-  ctx.limits.take('contactsUpload', String(me.id));
+  await ctx.limits.take('contactsUpload', String(me.id));
   const contacts: unknown[] = [];
   await readListBody(req, CONTACT_RULES, (item) => contacts.push(item));
-  ensureRow(ctx, me);
-  ctx.db.prepare('UPDATE contacts SET contacts_json = ? WHERE person_id = ?').run(JSON.stringify(contacts), me.id);
+  await ctx.store.run(
+    'INSERT INTO contacts (person_id, contacts_json) VALUES (?, ?) ON CONFLICT (person_id) DO UPDATE SET contacts_json = excluded.contacts_json',
+    me.id,
+    JSON.stringify(contacts),
+  );
   // the app's loading block shows how far the processing of the upload has got
   ctx.channel.sendEvent(me.profile, 'contact-processed', { processed: contacts.length, total: contacts.length });
   return { count: contacts.length };
 }
 
-export function storedContacts(ctx: ServiceContext, me: PersonRow): unknown[] {
-  const row = ctx.db.prepare('SELECT contacts_json FROM contacts WHERE person_id = ?').get(me.id) as { contacts_json: string } | undefined;
+export async function storedContacts(ctx: ServiceContext, me: PersonRow): Promise<unknown[]> {
+  const row = await ctx.store.get<{ contacts_json: string }>('SELECT contacts_json FROM contacts WHERE person_id = ?', me.id);
   return row ? (JSON.parse(row.contacts_json) as unknown[]) : [];
 }
 
-export function contactCount(ctx: ServiceContext, me: PersonRow): { count: number } {
-  return { count: storedContacts(ctx, me).length };
+export async function contactCount(ctx: ServiceContext, me: PersonRow): Promise<{ count: number }> {
+  return { count: (await storedContacts(ctx, me)).length };
 }

@@ -22,25 +22,27 @@ function refreshBoth(ctx: ServiceContext, one: PersonRow, other: PersonRow): voi
 }
 
 export async function guardianNetwork(ctx: ServiceContext, me: PersonRow): Promise<{ guardians: unknown[] }> {
-  const activeCount = ctx.db.prepare('SELECT COUNT(*) AS n FROM alerts WHERE creator_id = ? AND active = 1');
-  return {
-    guardians: (await linkedPeople(ctx, me.id)).map((person) => ({
+  const guardians = [];
+  for (const person of await linkedPeople(ctx, me.id)) {
+    const active = await ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE creator_id = ? AND active = 1', person.id);
+    guardians.push({
       uuid: person.link_uuid,
       profile: person.profile,
       first_name: person.first_name,
       last_name: person.last_name,
       icon: iconUrl(ctx, person),
       phone_number: person.e164,
-      active_alert_count: (activeCount.get(person.id) as { n: number }).n,
-    })),
-  };
+      active_alert_count: Number(active?.n ?? 0),
+    });
+  }
+  return { guardians };
 }
 
 export async function removeGuardian(ctx: ServiceContext, me: PersonRow, uuid: string): Promise<{ removed: true }> {
-  const row = ctx.db.prepare('SELECT person_a, person_b FROM guardian_links WHERE uuid = ?').get(uuid) as { person_a: number; person_b: number } | undefined;
+  const row = await ctx.store.get<{ person_a: number; person_b: number }>('SELECT person_a, person_b FROM guardian_links WHERE uuid = ?', uuid);
   if (!row || (row.person_a !== me.id && row.person_b !== me.id)) throw new HttpError(404, 'no such guardian');
   // Access follows the link: each leaves the alerts the other has going.
-  await withdrawAlertAccess(ctx, row.person_a, row.person_b, () => ctx.db.prepare('DELETE FROM guardian_links WHERE uuid = ?').run(uuid));
+  await withdrawAlertAccess(ctx, row.person_a, row.person_b, () => ctx.store.run('DELETE FROM guardian_links WHERE uuid = ?', uuid));
   const other = await personById(ctx.store, row.person_a === me.id ? row.person_b : row.person_a);
   if (other) refreshBoth(ctx, me, other);
   return { removed: true };
@@ -93,20 +95,22 @@ export async function createGuardianRequest(ctx: ServiceContext, me: PersonRow, 
 
   // Each invitation of a non-member is a text to a stranger's phone.
   if (!addressee) {
-    for (const limit of ['invitesHour', 'invitesDay'] as const) if (!ctx.limits.has(limit, String(me.id))) ctx.limits.take(limit, String(me.id));
-    ctx.limits.take('invitesHour', String(me.id));
-    ctx.limits.take('invitesDay', String(me.id));
+    for (const limit of ['invitesHour', 'invitesDay'] as const) if (!(await ctx.limits.has(limit, String(me.id)))) await ctx.limits.take(limit, String(me.id));
+    await ctx.limits.take('invitesHour', String(me.id));
+    await ctx.limits.take('invitesDay', String(me.id));
   }
 
   // Asking the same number twice leaves one request, so the list shows it once.
-  let request = ctx.db
-    .prepare("SELECT * FROM guardian_requests WHERE protectee_id = ? AND guardian_e164 = ? AND status = 'pending'")
-    .get(me.id, e164) as RequestRow | undefined;
+  let request = await ctx.store.get<RequestRow>("SELECT * FROM guardian_requests WHERE protectee_id = ? AND guardian_e164 = ? AND status = 'pending'", me.id, e164);
   if (!request) {
-    const info = ctx.db
-      .prepare('INSERT INTO guardian_requests (hash_id, protectee_id, guardian_e164, first_name, created_ms) VALUES (?, ?, ?, ?, ?)')
-      .run(randomSecret().slice(0, 22), me.id, e164, firstName, ctx.now());
-    request = ctx.db.prepare('SELECT * FROM guardian_requests WHERE id = ?').get(info.lastInsertRowid) as RequestRow;
+    request = (await ctx.store.get<RequestRow>(
+      'INSERT INTO guardian_requests (hash_id, protectee_id, guardian_e164, first_name, created_ms) VALUES (?, ?, ?, ?, ?) RETURNING *',
+      randomSecret().slice(0, 22),
+      me.id,
+      e164,
+      firstName,
+      ctx.now(),
+    ))!;
   }
 
   const sms_body = invitationText(ctx, me);
@@ -124,9 +128,7 @@ export async function createGuardianRequest(ctx: ServiceContext, me: PersonRow, 
 }
 
 export async function guardianRequests(ctx: ServiceContext, me: PersonRow): Promise<unknown[]> {
-  const rows = ctx.db
-    .prepare("SELECT * FROM guardian_requests WHERE guardian_e164 = ? AND status = 'pending' ORDER BY id")
-    .all(me.e164) as RequestRow[];
+  const rows = await ctx.store.all<RequestRow>("SELECT * FROM guardian_requests WHERE guardian_e164 = ? AND status = 'pending' ORDER BY id", me.e164);
   const records = [];
   for (const row of rows) {
     const protectee = await personById(ctx.store, row.protectee_id);
@@ -137,23 +139,23 @@ export async function guardianRequests(ctx: ServiceContext, me: PersonRow): Prom
 
 /** Accepts or denies a request addressed to me; anyone else gets a 404. */
 export async function answerGuardianRequest(ctx: ServiceContext, me: PersonRow, hash_id: string, accept: boolean): Promise<{ accepted: boolean }> {
-  const request = ctx.db
-    .prepare("SELECT * FROM guardian_requests WHERE hash_id = ? AND status = 'pending'")
-    .get(hash_id) as RequestRow | undefined;
+  const request = await ctx.store.get<RequestRow>("SELECT * FROM guardian_requests WHERE hash_id = ? AND status = 'pending'", hash_id);
   if (!request || request.guardian_e164 !== me.e164) throw new HttpError(404, 'no such guardian request');
   const protectee = await personById(ctx.store, request.protectee_id);
   if (!protectee) throw new HttpError(404, 'no such guardian request');
   const answer = accept ? 'accepted' : 'denied';
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE guardian_requests SET status = ? WHERE id = ?').run(answer, request.id);
+  const answered = await ctx.store.transaction(async () => {
+    // Only a request still pending is answered: of two answers at once, one wins.
+    const taken = await ctx.store.run("UPDATE guardian_requests SET status = ? WHERE id = ? AND status = 'pending'", answer, request.id);
+    if (taken.changes !== 1) return false;
     if (accept) {
-      link(ctx, me.id, protectee.id);
+      await link(ctx, me.id, protectee.id);
       // A request the other way round is answered by this one too.
-      ctx.db
-        .prepare("UPDATE guardian_requests SET status = 'accepted' WHERE status = 'pending' AND protectee_id = ? AND guardian_e164 = ?")
-        .run(me.id, protectee.e164);
+      await ctx.store.run("UPDATE guardian_requests SET status = 'accepted' WHERE status = 'pending' AND protectee_id = ? AND guardian_e164 = ?", me.id, protectee.e164);
     }
-  })();
+    return true;
+  });
+  if (!answered) throw new HttpError(404, 'no such guardian request');
   refreshBoth(ctx, me, protectee);
   ctx.channel.sendEvent(me.profile, 'guardian-request', { alert_user: false, request: requestRecord(ctx, request.hash_id, protectee) });
   return { accepted: accept };

@@ -32,8 +32,8 @@ export async function guards(ctx: ServiceContext, guardianId: number, protecteeI
 }
 
 /** Links two people so that each guards the other; a second call changes nothing. */
-export function link(ctx: ServiceContext, one: number, other: number): void {
+export async function link(ctx: ServiceContext, one: number, other: number): Promise<void> {
   if (one === other) throw new HttpError(400, 'a person cannot guard themselves');
   const [a, b] = one < other ? [one, other] : [other, one];
-  ctx.db.prepare('INSERT OR IGNORE INTO guardian_links (uuid, person_a, person_b, created_ms) VALUES (?, ?, ?, ?)').run(newUuid(), a, b, ctx.now());
+  await ctx.store.run('INSERT INTO guardian_links (uuid, person_a, person_b, created_ms) VALUES (?, ?, ?, ?) ON CONFLICT (person_a, person_b) DO NOTHING', newUuid(), a, b, ctx.now());
 }

@@ -55,15 +55,17 @@ export async function saveProfile(ctx: ServiceContext, me: PersonRow, form: Form
 
   // The number is the sign-in identity, proven by a login code; a profile save
   // does not change it, whatever `country_code` and `phone_number` it carries.
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE people SET email = ?, first_name = ?, last_name = ? WHERE id = ?').run(email, first, last, me.id);
+  await ctx.store.transaction(async () => {
+    await ctx.store.run('UPDATE people SET email = ?, first_name = ?, last_name = ? WHERE id = ?', email, first, last, me.id);
     if (photo) {
       const name = `${randomSecret().slice(0, 24)}${photo.type === 'image/png' ? '.png' : photo.type === 'image/jpeg' ? '.jpg' : photo.type === 'image/gif' ? '.gif' : '.webp'}`;
-      ctx.db.prepare('INSERT INTO media (name, content_type, data) VALUES (?, ?, ?)').run(name, photo.type, photo.data);
-      if (me.icon_media) ctx.db.prepare('DELETE FROM media WHERE name = ?').run(me.icon_media);
-      ctx.db.prepare('UPDATE people SET icon_media = ?, has_icon = 1 WHERE id = ?').run(name, me.id);
+      // The photo being replaced as it is now, not as the sign-in check read it: another save may have come between.
+      const before = await ctx.store.get<{ icon_media: string | null }>('SELECT icon_media FROM people WHERE id = ? FOR UPDATE', me.id);
+      await ctx.store.run('INSERT INTO media (name, content_type, data) VALUES (?, ?, ?)', name, photo.type, photo.data);
+      if (before?.icon_media) await ctx.store.run('DELETE FROM media WHERE name = ?', before.icon_media);
+      await ctx.store.run('UPDATE people SET icon_media = ?, has_icon = 1 WHERE id = ?', name, me.id);
     }
-  })();
+  });
   return profileRecord(ctx, (await personById(ctx.store, me.id))!);
 }
 
@@ -71,7 +73,7 @@ export async function updateCoordinates(ctx: ServiceContext, me: PersonRow, form
   const latitude = numberField(form, 'latitude', -90, 90);
   const longitude = numberField(form, 'longitude', -180, 180);
   const details = positionDetails(form);
-  ctx.db.prepare('UPDATE people SET latitude = ?, longitude = ? WHERE id = ?').run(latitude, longitude, me.id);
+  await ctx.store.run('UPDATE people SET latitude = ?, longitude = ? WHERE id = ?', latitude, longitude, me.id);
   await keepPosition(ctx, me.id, { latitude, longitude, ...details });
   await announcePosition(ctx, me);
   return { latitude, longitude };

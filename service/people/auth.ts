@@ -43,19 +43,17 @@ export async function sendLoginCode(ctx: ServiceContext, form: URLSearchParams):
   // Codes already sent stay good whatever is refused here: a flood of
   // requests for someone's number sends its codes to that number's phone,
   // and one comes free often enough that the owner always holds a live one.
-  const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ? AND created_ms > ?').get(person.id, now - HOUR_MS) as { n: number };
-  const pool = recent.n === 0 ? 'firstCodes' : 'codesSent';
-  if (!ctx.limits.has(pool, 'service')) ctx.limits.take(pool, 'service');
-  if (!ctx.limits.has('numberCodes', phone.e164)) {
+  const recent = await ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ? AND created_ms > ?', person.id, now - HOUR_MS);
+  const pool = Number(recent?.n ?? 0) === 0 ? 'firstCodes' : 'codesSent';
+  if (!(await ctx.limits.has(pool, 'service'))) await ctx.limits.take(pool, 'service');
+  if (!(await ctx.limits.has('numberCodes', phone.e164))) {
     throw new HttpError(429, 'too many login codes for this number; use the last one sent, or try again later', { 'Retry-After': '480' });
   }
-  ctx.limits.take('numberCodes', phone.e164);
-  ctx.limits.take(pool, 'service');
+  await ctx.limits.take('numberCodes', phone.e164);
+  await ctx.limits.take(pool, 'service');
   const code = newLoginCode();
   const codeHash = await hashCode(code);
-  ctx.db
-    .prepare('INSERT INTO login_codes (person_id, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)')
-    .run(person.id, codeHash, now, now + CODE_LIFETIME_MS);
+  await ctx.store.run('INSERT INTO login_codes (person_id, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)', person.id, codeHash, now, now + CODE_LIFETIME_MS);
   ctx.outbox.loginCode(phone.e164, phone.national, phone.countryCode, code, call);
   return { verified_phone: true, new_account: false };
 }
@@ -70,22 +68,23 @@ export async function sendLoginCode(ctx: ServiceContext, form: URLSearchParams):
  */
 async function consumeCode(ctx: ServiceContext, person: PersonRow, password: string): Promise<boolean> {
   if (!/^\d{6}$/.test(password)) return false;
-  const reserved = ctx.db
-    .prepare(
-      `UPDATE login_codes SET wrong_tries = wrong_tries + 1
-         WHERE person_id = ? AND used = 0 AND expires_ms > ? AND wrong_tries < ?
-         RETURNING id, code_hash`,
-    )
-    .all(person.id, ctx.now(), CODE_WRONG_TRIES) as CodeRow[];
+  const reserved = await ctx.store.all<CodeRow>(
+    `UPDATE login_codes SET wrong_tries = wrong_tries + 1
+       WHERE person_id = ? AND used = 0 AND expires_ms > ? AND wrong_tries < ?
+       RETURNING id, code_hash`,
+    person.id,
+    ctx.now(),
+    CODE_WRONG_TRIES,
+  );
   reserved.sort((a, b) => b.id - a.id);
   for (const row of reserved) {
     if (!(await codeMatches(password, row.code_hash))) continue;
     // Another sign-in with the same code may have got there first: the code
     // is used up by whichever marks it.
-    const taken = ctx.db.prepare('UPDATE login_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
+    const taken = await ctx.store.run('UPDATE login_codes SET used = 1 WHERE id = ? AND used = 0', row.id);
     if (taken.changes !== 1) return false;
     // One code signs in once; the others sent to the same number go with it.
-    ctx.db.prepare('UPDATE login_codes SET used = 1 WHERE person_id = ? AND used = 0').run(person.id);
+    await ctx.store.run('UPDATE login_codes SET used = 1 WHERE person_id = ? AND used = 0', person.id);
     return true;
   }
   return false;
@@ -103,7 +102,7 @@ export async function authenticate(ctx: ServiceContext, form: URLSearchParams, p
   let session: Session;
   if (await consumeCode(ctx, person, password)) {
     session = issueCredentials(ctx, person, undefined, platform);
-  } else if (passwordMatches(ctx, person, password)) {
+  } else if (await passwordMatches(ctx, person, password)) {
     // The stored password stays the device's password; only the token is new.
     session = issueCredentials(ctx, person, password);
   } else {
@@ -125,6 +124,6 @@ export async function authenticate(ctx: ServiceContext, form: URLSearchParams, p
  * Forgets login codes older than an hour: all of them long expired, and past
  * the window that the per-number hourly count looks at.
  */
-export function purgeLoginCodes(ctx: ServiceContext): number {
-  return ctx.db.prepare('DELETE FROM login_codes WHERE created_ms <= ? AND expires_ms <= ?').run(ctx.now() - HOUR_MS, ctx.now()).changes;
+export async function purgeLoginCodes(ctx: ServiceContext): Promise<number> {
+  return (await ctx.store.run('DELETE FROM login_codes WHERE created_ms <= ? AND expires_ms <= ?', ctx.now() - HOUR_MS, ctx.now())).changes;
 }

@@ -91,11 +91,14 @@ export async function requireSession(ctx: ServiceContext, req: IncomingMessage):
   const person = await personByUsername(ctx.store, credentials.username);
   if (person) {
     const now = ctx.now();
-    const row = ctx.db
-      .prepare(`SELECT id, last_used_ms FROM credentials WHERE person_id = ? AND token_hash = ? AND ${LIVE}`)
-      .get(person.id, hashSecret(credentials.token), ...liveSince(ctx)) as { id: number; last_used_ms: number } | undefined;
+    const row = await ctx.store.get<{ id: number; last_used_ms: number }>(
+      `SELECT id, last_used_ms FROM credentials WHERE person_id = ? AND token_hash = ? AND ${LIVE}`,
+      person.id,
+      hashSecret(credentials.token),
+      ...liveSince(ctx),
+    );
     if (row) {
-      if (now - row.last_used_ms >= TOUCH_EVERY_MS) ctx.db.prepare('UPDATE credentials SET last_used_ms = ? WHERE id = ?').run(now, row.id);
+      if (now - row.last_used_ms >= TOUCH_EVERY_MS) await ctx.store.run('UPDATE credentials SET last_used_ms = ? WHERE id = ?', now, row.id);
       return { person, credentialId: row.id };
     }
   }
@@ -103,10 +106,8 @@ export async function requireSession(ctx: ServiceContext, req: IncomingMessage):
 }
 
 /** Whether `password` is the password of one of the person's live sign-ins. */
-export function passwordMatches(ctx: ServiceContext, person: PersonRow, password: string): boolean {
-  const rows = ctx.db
-    .prepare(`SELECT password_hash FROM credentials WHERE person_id = ? AND ${LIVE}`)
-    .all(person.id, ...liveSince(ctx)) as { password_hash: string }[];
+export async function passwordMatches(ctx: ServiceContext, person: PersonRow, password: string): Promise<boolean> {
+  const rows = await ctx.store.all<{ password_hash: string }>(`SELECT password_hash FROM credentials WHERE person_id = ? AND ${LIVE}`, person.id, ...liveSince(ctx));
   return rows.some((row) => secretMatches(password, row.password_hash));
 }
 
@@ -122,12 +123,10 @@ export function endedSignIns(ctx: ServiceContext, ids: number[]): void {
  * with its password, so that neither its header nor its stored password
  * signs it in again. Other devices of the person stay signed in.
  */
-export function signOut(ctx: ServiceContext, session: SignedIn): { signed_out: true } {
-  const row = ctx.db.prepare('SELECT password_hash FROM credentials WHERE id = ?').get(session.credentialId) as { password_hash: string } | undefined;
+export async function signOut(ctx: ServiceContext, session: SignedIn): Promise<{ signed_out: true }> {
+  const row = await ctx.store.get<{ password_hash: string }>('SELECT password_hash FROM credentials WHERE id = ?', session.credentialId);
   if (row) {
-    const ids = ctx.db
-      .prepare('DELETE FROM credentials WHERE person_id = ? AND password_hash = ? RETURNING id')
-      .all(session.person.id, row.password_hash) as { id: number }[];
+    const ids = await ctx.store.all<{ id: number }>('DELETE FROM credentials WHERE person_id = ? AND password_hash = ? RETURNING id', session.person.id, row.password_hash);
     endedSignIns(
       ctx,
       ids.map((r) => r.id),
@@ -137,18 +136,29 @@ export function signOut(ctx: ServiceContext, session: SignedIn): { signed_out: t
   return { signed_out: true };
 }
 
+/** Sign-ins looked up in one statement: well inside either engine's limit on parameters. */
+const IDS_PER_LOOKUP = 500;
+
 /**
- * Removes the sign-ins unused for 30 days or signed in 180 days ago, and
- * closes every socket whose sign-in is gone, whichever way it went.
+ * Removes the sign-ins unused for 30 days or signed in 180 days ago. Shared
+ * data: one node's sweep does it for all.
  */
-export function expireSessions(ctx: ServiceContext): void {
+export async function deleteExpiredSignIns(ctx: ServiceContext): Promise<void> {
   const [idle, longest] = liveSince(ctx);
-  ctx.db.prepare('DELETE FROM credentials WHERE last_used_ms <= ? OR signed_in_ms <= ?').run(idle, longest);
+  await ctx.store.run('DELETE FROM credentials WHERE last_used_ms <= ? OR signed_in_ms <= ?', idle, longest);
+}
+
+/**
+ * Closes every socket of this node whose sign-in is gone, whichever way it
+ * went (expired, or ended where this node did not hear of it).
+ */
+export async function closeEndedSockets(ctx: ServiceContext): Promise<void> {
   const open = [...ctx.channel.openSignIns()];
-  if (open.length === 0) return;
-  const live = new Set(
-    (ctx.db.prepare(`SELECT id FROM credentials WHERE id IN (${open.map(() => '?').join(',')})`).all(...open) as { id: number }[]).map((r) => r.id),
-  );
+  const live = new Set<number>();
+  for (let start = 0; start < open.length; start += IDS_PER_LOOKUP) {
+    const slice = open.slice(start, start + IDS_PER_LOOKUP);
+    for (const row of await ctx.store.all<{ id: number }>(`SELECT id FROM credentials WHERE id IN (${slice.map(() => '?').join(',')})`, ...slice)) live.add(Number(row.id));
+  }
   endedSignIns(
     ctx,
     open.filter((id) => !live.has(id)),

@@ -61,39 +61,41 @@ export async function describeDevice(ctx: ServiceContext, session: SignedIn, pla
   );
 }
 
-export function listSignIns(ctx: ServiceContext, session: SignedIn): { sign_ins: SignInRecord[] } {
+export async function listSignIns(ctx: ServiceContext, session: SignedIn): Promise<{ sign_ins: SignInRecord[] }> {
   const now = ctx.now();
-  const rows = ctx.db
-    .prepare(
-      `SELECT password_hash, MAX(platform) AS platform, MAX(last_used_ms) AS last_used_ms, MIN(signed_in_ms) AS signed_in_ms,
-              MAX(id = ?) AS current
-         FROM credentials WHERE person_id = ? AND last_used_ms > ? AND signed_in_ms > ?
-         GROUP BY password_hash ORDER BY current DESC, last_used_ms DESC`,
-    )
-    .all(session.credentialId, session.person.id, now - SESSION_IDLE_MS, now - SESSION_LONGEST_MS) as {
+  const rows = await ctx.store.all<{
     password_hash: string;
     platform: string;
     last_used_ms: number;
     signed_in_ms: number;
-    current: number;
-  }[];
+    is_current: number;
+  }>(
+    `SELECT password_hash, MAX(platform) AS platform, MAX(last_used_ms) AS last_used_ms, MIN(signed_in_ms) AS signed_in_ms,
+            MAX(CASE WHEN id = ? THEN 1 ELSE 0 END) AS is_current
+       FROM credentials WHERE person_id = ? AND last_used_ms > ? AND signed_in_ms > ?
+       GROUP BY password_hash ORDER BY is_current DESC, last_used_ms DESC`,
+    session.credentialId,
+    session.person.id,
+    now - SESSION_IDLE_MS,
+    now - SESSION_LONGEST_MS,
+  );
   return {
     sign_ins: rows.map((row) => ({
       id: deviceId(row.password_hash),
       platform: row.platform,
       last_used: new Date(row.last_used_ms).toISOString(),
       signed_in: new Date(row.signed_in_ms).toISOString(),
-      current: row.current === 1,
+      current: Number(row.is_current) === 1,
     })),
   };
 }
 
 /** Ends one of the person's devices: its tokens and password go, its sockets close. */
-export function endSignIn(ctx: ServiceContext, session: SignedIn, id: string): { ended: true } {
-  const groups = ctx.db.prepare('SELECT DISTINCT password_hash FROM credentials WHERE person_id = ?').all(session.person.id) as { password_hash: string }[];
+export async function endSignIn(ctx: ServiceContext, session: SignedIn, id: string): Promise<{ ended: true }> {
+  const groups = await ctx.store.all<{ password_hash: string }>('SELECT DISTINCT password_hash FROM credentials WHERE person_id = ?', session.person.id);
   const group = groups.find((g) => deviceId(g.password_hash) === id);
   if (!group) throw new HttpError(404, 'no such sign-in');
-  const ids = ctx.db.prepare('DELETE FROM credentials WHERE person_id = ? AND password_hash = ? RETURNING id').all(session.person.id, group.password_hash) as { id: number }[];
+  const ids = await ctx.store.all<{ id: number }>('DELETE FROM credentials WHERE person_id = ? AND password_hash = ? RETURNING id', session.person.id, group.password_hash);
   endedSignIns(
     ctx,
     ids.map((r) => r.id),

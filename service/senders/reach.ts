@@ -7,7 +7,7 @@
  * credentials; without them they go to the console outbox, as in
  * development and tests.
  */
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import { createSendQueue, type SendQueue } from './queue.ts';
 import { vapidKeys, type VapidKeys } from './vapid.ts';
 import { createWebPushSender, type ThreadedWebPushSender } from './web_push.ts';
@@ -49,8 +49,8 @@ export interface Reach {
   close(): void;
 }
 
-export function createReach(db: Db, env: NodeJS.ProcessEnv, options: ReachOptions, log: (line: string) => void): Reach {
-  const vapid = vapidKeys(db, env, options.vapid);
+export async function createReach(store: Store, env: NodeJS.ProcessEnv, options: ReachOptions, log: (line: string) => void): Promise<Reach> {
+  const vapid = await vapidKeys(store, env, options.vapid);
   const timeoutMs = options.providerTimeoutMs ?? 10_000;
   const queue = createSendQueue({ log, ...(options.concurrency ? { concurrency: options.concurrency } : {}), ...(options.queueLimit ? { limit: options.queueLimit } : {}) });
   const twilio = options.twilio === undefined ? twilioFromEnv(env) : options.twilio;

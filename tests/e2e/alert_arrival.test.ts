@@ -8,7 +8,7 @@ import { callService, guardedPair, nextChannelOpen, onDashboard, withPosition, G
 
 test.describe('Dashboard', () => {
   test('rings, says and names an alert that arrives while the app is in sight, and the banner opens its room', async ({ page, service, openAs, checkA11y }) => {
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     await page.addInitScript(() => {
       const state = window as unknown as { __chimes: string[] };
       state.__chimes = [];

@@ -43,9 +43,9 @@ async function dashboard(page: Page): Promise<void> {
 test.describe('Alert room', () => {
   test('takes one alert from raising to its end for its creator and a guardian', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
     test.setTimeout(120_000);
-    const creator = service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
-    const guardian = service.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
-    service.linkGuardians(creator.profile.profile ?? '', guardian.profile.profile ?? '');
+    const creator = await service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
+    const guardian = await service.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
+    await service.linkGuardians(creator.profile.profile ?? '', guardian.profile.profile ?? '');
 
     await withPosition(page.context(), CREATOR_AT);
     const guardianContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
@@ -145,7 +145,7 @@ test.describe('Alert room', () => {
   });
 
   test('ending in one tab takes the other tab of the same person to the dashboard, saying where it was left', async ({ page, service, openAs, checkA11y }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
     await openAs(page, creator);
     await dashboard(page);
@@ -169,10 +169,10 @@ test.describe('Alert room', () => {
   });
 
   test('on a small phone the opened lists and the newest message stay above the entry bar', async ({ page, service, openAs }) => {
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     for (const name of ['Christopher', 'Dana']) {
-      const more = service.createPerson({ first_name: name, last_name: 'Marsh-Oyelaran', has_icon: true });
-      service.linkGuardians(creator.profile.profile ?? '', more.profile.profile ?? '');
+      const more = await service.createPerson({ first_name: name, last_name: 'Marsh-Oyelaran', has_icon: true });
+      await service.linkGuardians(creator.profile.profile ?? '', more.profile.profile ?? '');
     }
     await withPosition(page.context(), CREATOR_AT);
     await openAs(page, creator);

@@ -36,7 +36,7 @@ function isPost(route: Route, path: string): boolean {
 
 test.describe('Sending an alert', () => {
   test('a double press raises one alert', async ({ page, service, openAs }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     await openAs(page, creator);
     await onDashboard(page);
     await openCreateAlert(page);
@@ -46,7 +46,7 @@ test.describe('Sending an alert', () => {
   });
 
   test('takes the focus into the alert room, where a screen reader goes on', async ({ page, service, openAs }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     await openAs(page, creator);
     await onDashboard(page);
     await openCreateAlert(page);
@@ -56,7 +56,7 @@ test.describe('Sending an alert', () => {
   });
 
   test('a send whose reply is lost says it was NOT sent, and its retry gives the same alert', async ({ page, service, openAs, checkA11y }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     await openAs(page, creator);
     await onDashboard(page);
     const reply = await loseFirstReply(page, (route) => isPost(route, '/alerts/v1/') && !isPost(route, 'messaging'));
@@ -80,7 +80,7 @@ test.describe('Sending an alert', () => {
 test.describe('Alert room for the people in it', () => {
   test('shows a joining responder on both maps, the whole message, and chat lines that did not go out', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
     test.setTimeout(90_000);
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
     const other = await guardianPage(browser, pageErrors);
     try {
@@ -151,7 +151,7 @@ test.describe('Alert room for the people in it', () => {
   });
 
   test('says so on the map while the creator has shared no position', async ({ page, service, openAs }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     // no position permission: the alert goes out without one
     await openAs(page, creator);
     await onDashboard(page);

@@ -15,7 +15,7 @@ async function expectNotice(page: Page, title: string, text: string): Promise<vo
 
 test.describe('Event channel', () => {
   test('shows system messages, also after the service came back', async ({ page, service, openAs }) => {
-    const person = service.createPerson({ first_name: 'Rosa', last_name: 'Lind' });
+    const person = await service.createPerson({ first_name: 'Rosa', last_name: 'Lind' });
     const profile = person.profile.profile ?? '';
 
     const opened = nextChannelOpen(page);

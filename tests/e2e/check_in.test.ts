@@ -33,7 +33,7 @@ const clock = (ms: number): string => new Intl.DateTimeFormat('en-GB', { hour: '
 
 test.describe('Check in', () => {
   test('starts, extends by 15 minutes and ends with "I\'m safe"', async ({ page, service, openAs, checkA11y }) => {
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
     await openAs(page, person);
     await onDashboard(page);
 
@@ -67,7 +67,7 @@ test.describe('Check in', () => {
 
   test('a missed check-in reaches a guardian as a Check In alert with the note and the last position', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
     test.setTimeout(90_000);
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
     await openAs(page, creator);
     await onDashboard(page);
@@ -77,7 +77,7 @@ test.describe('Check in', () => {
     const deadline = (await serviceDeadline(page))!;
     // the running check-in posts the device's position at once
     await expect
-      .poll(() => service.app.ctx.db.prepare('SELECT latitude FROM last_positions WHERE person_id = ?').get(creator.user_id))
+      .poll(() => service.app.ctx.store.get('SELECT latitude FROM last_positions WHERE person_id = ?', creator.user_id))
       .toEqual({ latitude: CREATOR_AT.latitude });
     // the phone goes off
     await page.context().close();
@@ -111,7 +111,7 @@ test.describe('Check in', () => {
 test.describe('Duress PIN', () => {
   test('set in the settings; "I\'m safe" with it looks like any end while the guardian is alerted', async ({ page, browser, service, openAs, checkA11y, pageErrors }) => {
     test.setTimeout(90_000);
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     await openAs(page, creator);
     await onDashboard(page);
 
@@ -168,7 +168,7 @@ test.describe('Duress PIN', () => {
 
   test('the end of an alert in the room asks for the PIN; the duress PIN leaves it open for the guardian only', async ({ page, browser, service, openAs, pageErrors }) => {
     test.setTimeout(90_000);
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     await setPins(service.app.ctx, (await personById(service.app.ctx.store, creator.user_id))!, new URLSearchParams({ pin: '1234', duress_pin: '9876' }));
     await openAs(page, creator);
     await onDashboard(page);

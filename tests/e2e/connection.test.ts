@@ -63,7 +63,7 @@ async function reopen(page: Page, line?: { block(value: boolean): void }): Promi
 
 test.describe('Connection status', () => {
   test('shows while the service is stopped, and goes once the channel is open again', async ({ page, service, openAs, checkA11y }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     await page.clock.install();
     const opened = nextChannelOpen(page);
     await openAs(page, creator);
@@ -88,7 +88,7 @@ test.describe('Connection status', () => {
   });
 
   test('says offline while the browser is, and reconnects at once when it is back online', async ({ page, context, service, openAs }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     // Time stands still from here: the channel's 5 s wait can never end by itself.
     await page.clock.install();
     const opened = nextChannelOpen(page);
@@ -111,7 +111,7 @@ test.describe('Connection status', () => {
 
 test.describe('Catch-up', () => {
   test('an alert raised while a guardian was cut off is on their dashboard right after the reconnect', async ({ page, browser, service, openAs, pageErrors }) => {
-    const { creator, guardian } = guardedPair(service);
+    const { creator, guardian } = await guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
     const other = await guardianPage(browser, pageErrors);
     try {

@@ -4,7 +4,7 @@ import { expect, test, uniquePhone } from './fixtures.ts';
 
 test.use({ geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'] });
 
-function person(service: RunningService, first_name: string): PersonSession {
+async function person(service: RunningService, first_name: string): Promise<PersonSession> {
   return service.createPerson({ first_name, last_name: 'Tester', has_icon: true, country_code: '+1', phone_number: uniquePhone() });
 }
 
@@ -43,7 +43,7 @@ test.describe('Contacts in a browser', () => {
   test('without a contact picker offers a typed number, uploads nothing, and confirms the invitation in words', async ({ page, service, openAs, checkA11y }) => {
     const sent = bookRequests(page);
     const messages = plainMessages(page);
-    await openDashboard(page, openAs, person(service, 'Ada'));
+    await openDashboard(page, openAs, await person(service, 'Ada'));
     await openContacts(page);
     const contacts = page.locator('#contactsPage');
     await expect(contacts.getByText("This browser cannot read your phone's contacts.")).toBeVisible();
@@ -86,7 +86,7 @@ test.describe('Contacts in a browser', () => {
     });
     const sent = bookRequests(page);
     const messages = plainMessages(page);
-    await openDashboard(page, openAs, person(service, 'Ada'));
+    await openDashboard(page, openAs, await person(service, 'Ada'));
     await openContacts(page);
     const contacts = page.locator('#contactsPage');
     await expect(contacts.locator('.contactItem')).toHaveCount(0);

@@ -5,7 +5,7 @@ import { callService } from './two_people.ts';
 
 test.use({ geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'] });
 
-function person(service: RunningService, first_name: string): PersonSession {
+async function person(service: RunningService, first_name: string): Promise<PersonSession> {
   return service.createPerson({ first_name, last_name: 'Tester', has_icon: true, country_code: '+1', phone_number: uniquePhone() });
 }
 
@@ -16,10 +16,10 @@ function profileOf(session: PersonSession): string {
 }
 
 /** Two people who guard each other. */
-function pair(service: RunningService, a: string, b: string): [PersonSession, PersonSession] {
-  const first = person(service, a);
-  const second = person(service, b);
-  service.linkGuardians(profileOf(first), profileOf(second));
+async function pair(service: RunningService, a: string, b: string): Promise<[PersonSession, PersonSession]> {
+  const first = await person(service, a);
+  const second = await person(service, b);
+  await service.linkGuardians(profileOf(first), profileOf(second));
   return [first, second];
 }
 
@@ -35,9 +35,9 @@ function guardianItems(page: Page) {
 
 test.describe('Dashboard', () => {
   test('shows the guardians after the ADD item and no alerts', async ({ page, service, openAs, checkA11y }) => {
-    const [ada] = pair(service, 'Ada', 'Ben');
-    const cy = person(service, 'Cy');
-    service.linkGuardians(profileOf(ada), profileOf(cy));
+    const [ada] = await pair(service, 'Ada', 'Ben');
+    const cy = await person(service, 'Cy');
+    await service.linkGuardians(profileOf(ada), profileOf(cy));
 
     await openDashboard(page, openAs, ada);
 
@@ -53,7 +53,7 @@ test.describe('Dashboard', () => {
   });
 
   test('points the first-guardian hint at the ADD item of an empty network', async ({ page, service, openAs }) => {
-    await openDashboard(page, openAs, person(service, 'Eve'));
+    await openDashboard(page, openAs, await person(service, 'Eve'));
     const hint = page.getByText('click here to add your first Guardian');
     await expect(hint).toBeVisible();
     const [box, target] = await Promise.all([hint.boundingBox(), page.locator('#guardianList .add-guardian-image').boundingBox()]);
@@ -63,7 +63,7 @@ test.describe('Dashboard', () => {
   });
 
   test('opens the create-alert panel as a modal with exactly one type selected', async ({ page, service, openAs, checkA11y }) => {
-    const [ada] = pair(service, 'Ada', 'Ben');
+    const [ada] = await pair(service, 'Ada', 'Ben');
     await openDashboard(page, openAs, ada);
 
     await page.getByRole('button', { name: 'Create An Alert' }).click();
@@ -95,9 +95,9 @@ test.describe('Dashboard', () => {
   });
 
   test('carries one alert from its creator to a guardian who joins it', async ({ page, browser, service, openAs }) => {
-    const [ada, ben] = pair(service, 'Ada', 'Ben');
-    const dee = person(service, 'Dee');
-    service.linkGuardians(profileOf(ben), profileOf(dee));
+    const [ada, ben] = await pair(service, 'Ada', 'Ben');
+    const dee = await person(service, 'Dee');
+    await service.linkGuardians(profileOf(ben), profileOf(dee));
 
     const guardianContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const guardianPage = await guardianContext.newPage();
@@ -149,7 +149,7 @@ test.describe('Dashboard', () => {
   });
 
   test('a signed-in start draws the dashboard from code that arrives only after the screen shows', async ({ page, service, openAs }) => {
-    const [ada] = pair(service, 'Ada', 'Ben');
+    const [ada] = await pair(service, 'Ada', 'Ben');
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -174,9 +174,10 @@ test.describe('Dashboard', () => {
   });
 
   test('keeps the last row of guardians above the bottom bar when a check-in runs and an alert arrives', async ({ page, service, openAs }) => {
-    const me = person(service, 'Ben');
-    const guardians = ['Ann', 'Bo', 'Cy', 'Di', 'Ed', 'Flo', 'Gus', 'Hal'].map((name) => person(service, name));
-    for (const guardian of guardians) service.linkGuardians(profileOf(me), profileOf(guardian));
+    const me = await person(service, 'Ben');
+    const guardians: PersonSession[] = [];
+    for (const name of ['Ann', 'Bo', 'Cy', 'Di', 'Ed', 'Flo', 'Gus', 'Hal']) guardians.push(await person(service, name));
+    for (const guardian of guardians) await service.linkGuardians(profileOf(me), profileOf(guardian));
     await openAs(page, me);
     await page.locator('body[data-app-ready="true"]').waitFor();
     await expect(page.locator('#guardianList .guardian-icon')).toHaveCount(8);

@@ -7,7 +7,7 @@ import { expect, test, uniquePhone } from './fixtures.ts';
 // Ben's number comes from the app's made-up address book, which only a demo or test service offers.
 test.use({ geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'], sampleContacts: true });
 
-function person(service: RunningService, first_name: string, phone_number = uniquePhone()): PersonSession {
+async function person(service: RunningService, first_name: string, phone_number = uniquePhone()): Promise<PersonSession> {
   return service.createPerson({ first_name, last_name: 'Tester', has_icon: true, country_code: '+1', phone_number });
 }
 
@@ -41,8 +41,8 @@ function bookEntry(): { name: string; national: string } {
 test.describe('Guardians', () => {
   test('invites from the contacts screen and by number, is accepted on the other phone, and is removed again', async ({ page, browser, service, openAs, checkA11y }) => {
     const book = bookEntry();
-    const ada = person(service, 'Ada');
-    const ben = person(service, 'Ben', book.national);
+    const ada = await person(service, 'Ada');
+    const ben = await person(service, 'Ben', book.national);
 
     await openDashboard(page, openAs, ada);
     await expect(panel(page).getByRole('button', { name: 'Ben' })).toHaveCount(0);
@@ -132,7 +132,7 @@ test.describe('Guardians', () => {
   });
 
   test('says in the number popup why an invitation was not sent, and keeps the number to mend', async ({ page, service, openAs, checkA11y }) => {
-    const ada = person(service, 'Ada');
+    const ada = await person(service, 'Ada');
     await openDashboard(page, openAs, ada);
     await panel(page).getByRole('button', { name: 'Add guardian' }).click();
     await page.getByRole('dialog', { name: 'Add Guardian' }).getByRole('button', { name: 'Phone Number' }).click();

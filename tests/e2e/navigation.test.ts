@@ -39,7 +39,7 @@ async function wideElements(page: Page, limit: number): Promise<string[]> {
 
 test.describe('Back button', () => {
   test('stays on the dashboard and in the alert room, without a reload', async ({ page, service, openAs }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
     await openAs(page, creator);
     await onDashboard(page);
@@ -75,7 +75,7 @@ test.describe('Wide window', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
   test('lays the dashboard, the create-alert panel and the room out in a phone-wide column', async ({ page, service, openAs, checkA11y }) => {
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
     await openAs(page, creator);
     await onDashboard(page);

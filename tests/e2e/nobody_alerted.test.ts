@@ -8,7 +8,7 @@ import { CREATOR_AT, guardedPair, onDashboard, openCreateAlert, withPosition } f
 
 test.describe('Create-alert panel', () => {
   test('warns a person without guardians, offers a guardian and emergency services, and the room says nobody was alerted', async ({ page, service, openAs, checkA11y }) => {
-    const alone = service.createPerson({ first_name: 'Lone', last_name: 'Walker', has_icon: true });
+    const alone = await service.createPerson({ first_name: 'Lone', last_name: 'Walker', has_icon: true });
     await withPosition(page.context(), CREATOR_AT);
     await openAs(page, alone);
     await onDashboard(page);
@@ -30,8 +30,8 @@ test.describe('Create-alert panel', () => {
   });
 
   test('a guarded person sees no warning, and the room counts the guardians reached', async ({ page, service, openAs }) => {
-    const { creator } = guardedPair(service);
-    service.linkGuardians(creator.profile.profile ?? '', service.createPerson({ first_name: 'Cy' }).profile.profile ?? '');
+    const { creator } = await guardedPair(service);
+    await service.linkGuardians(creator.profile.profile ?? '', (await service.createPerson({ first_name: 'Cy' })).profile.profile ?? '');
     await withPosition(page.context(), CREATOR_AT);
     await openAs(page, creator);
     await onDashboard(page);

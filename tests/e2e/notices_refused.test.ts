@@ -24,7 +24,7 @@ async function refuseNotices(page: Page): Promise<void> {
 test.describe('Refused notifications', () => {
   test('are said in onboarding with the way to allow them, then on the dashboard and in the settings', async ({ page, service, openAs, checkA11y }) => {
     await refuseNotices(page);
-    const person = service.createPerson({ first_name: 'Rae', last_name: 'Holm', has_icon: false, country_code: '+1', phone_number: uniquePhone() });
+    const person = await service.createPerson({ first_name: 'Rae', last_name: 'Holm', has_icon: false, country_code: '+1', phone_number: uniquePhone() });
     await openAs(page, person);
     await expect(page.locator('#onboard2')).toBeVisible();
     await page.locator('#onboardPhotoIcon').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
@@ -49,7 +49,7 @@ test.describe('Refused notifications', () => {
   });
 
   test('are not mentioned where the browser has not refused them', async ({ page, service, openAs }) => {
-    const person = service.createPerson({ first_name: 'Ivo', last_name: 'Tan', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Ivo', last_name: 'Tan', has_icon: true });
     await openAs(page, person);
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await expect(page.locator('#backgroundAlertsOff')).toBeHidden();

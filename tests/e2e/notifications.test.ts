@@ -53,7 +53,7 @@ function chimes(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __chimes: number }).__chimes);
 }
 
-function person(service: RunningService, first_name: string, last_name: string): PersonSession {
+async function person(service: RunningService, first_name: string, last_name: string): Promise<PersonSession> {
   return service.createPerson({ first_name, last_name, has_icon: true, country_code: '+1', phone_number: uniquePhone() });
 }
 
@@ -67,9 +67,9 @@ function raiseAlert(service: RunningService, who: PersonSession, message: string
 
 test.describe('Hidden-tab notices', () => {
   test('a guardian whose tab is hidden gets a notice naming the person and the alert type, with the chime', async ({ page, service, openAs }) => {
-    const maya = person(service, 'Maya', 'Ortiz');
-    const sam = person(service, 'Sam', 'Becker');
-    service.linkGuardians(maya.profile.profile!, sam.profile.profile!);
+    const maya = await person(service, 'Maya', 'Ortiz');
+    const sam = await person(service, 'Sam', 'Becker');
+    await service.linkGuardians(maya.profile.profile!, sam.profile.profile!);
     await watchNotices(page);
     await openAs(page, sam);
     await page.locator('body[data-app-ready="true"]').waitFor();
@@ -90,9 +90,9 @@ test.describe('Hidden-tab notices', () => {
   });
 
   test('no notice while the tab is in sight', async ({ page, service, openAs }) => {
-    const maya = person(service, 'Maya', 'Ortiz');
-    const sam = person(service, 'Sam', 'Becker');
-    service.linkGuardians(maya.profile.profile!, sam.profile.profile!);
+    const maya = await person(service, 'Maya', 'Ortiz');
+    const sam = await person(service, 'Sam', 'Becker');
+    await service.linkGuardians(maya.profile.profile!, sam.profile.profile!);
     await watchNotices(page);
     await openAs(page, sam);
     await page.locator('body[data-app-ready="true"]').waitFor();

@@ -47,7 +47,7 @@ test.describe('Opened with no network', () => {
   });
 
   test("the deployment's settings win over the copy the worker keeps", async ({ page, service, context, openAs }) => {
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     await openAs(page, person);
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await workerInCharge(page);
@@ -62,7 +62,7 @@ test.describe('Opened with no network', () => {
   });
 
   test('a signed-in person is told, stays signed in, and reaches the dashboard once the network is back', async ({ page, service, context, openAs, checkA11y }) => {
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     await openAs(page, person);
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await workerInCharge(page);

@@ -113,7 +113,7 @@ test.describe('Onboarding', () => {
   });
 
   test('says why a photo was not saved and lets the person pick another', async ({ page, service, openAs }) => {
-    const person = service.createPerson({ first_name: 'Ola', last_name: 'Berg', has_icon: false, country_code: '+1', phone_number: uniquePhone() });
+    const person = await service.createPerson({ first_name: 'Ola', last_name: 'Berg', has_icon: false, country_code: '+1', phone_number: uniquePhone() });
     await openAs(page, person);
     await visiblePage(page, 'onboard2');
 

@@ -1,7 +1,7 @@
 import type { PersonSession, RunningService } from '../../service/app.ts';
 import { expect, sessionRecord, test, uniquePhone } from './fixtures.ts';
 
-function person(service: RunningService, first_name: string, last_name: string): PersonSession {
+async function person(service: RunningService, first_name: string, last_name: string): Promise<PersonSession> {
   return service.createPerson({ first_name, last_name, has_icon: true, country_code: '+1', phone_number: uniquePhone() });
 }
 
@@ -15,10 +15,10 @@ function call(service: RunningService, who: PersonSession, method: string, path:
 
 test.describe('Receipts in the creator\'s room', () => {
   test('show who got the alert, live, with two guardians', async ({ page, browser, service, openAs, checkA11y }) => {
-    const maya = person(service, 'Maya', 'Ortiz');
-    const ann = person(service, 'Ann', 'Bell');
-    const bo = person(service, 'Bo', 'Diaz');
-    for (const guardian of [ann, bo]) service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
+    const maya = await person(service, 'Maya', 'Ortiz');
+    const ann = await person(service, 'Ann', 'Bell');
+    const bo = await person(service, 'Bo', 'Diaz');
+    for (const guardian of [ann, bo]) await service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
     const uuid = ((await (await call(service, maya, 'POST', '/alerts/v1/', { alert_type: '2', message: 'I fell' })).json()) as { uuid: string }).uuid;
 
     await openAs(page, maya);
@@ -44,9 +44,9 @@ test.describe('Receipts in the creator\'s room', () => {
   });
 
   test('are not shown to a responder', async ({ page, service, openAs }) => {
-    const maya = person(service, 'Maya', 'Ortiz');
-    const ann = person(service, 'Ann', 'Bell');
-    service.linkGuardians(maya.profile.profile!, ann.profile.profile!);
+    const maya = await person(service, 'Maya', 'Ortiz');
+    const ann = await person(service, 'Ann', 'Bell');
+    await service.linkGuardians(maya.profile.profile!, ann.profile.profile!);
     const uuid = ((await (await call(service, maya, 'POST', '/alerts/v1/', { alert_type: '2', message: '' })).json()) as { uuid: string }).uuid;
     await call(service, ann, 'PUT', `/alerts/v1/${uuid}`);
     await openAs(page, ann);

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type PersonSession } from '../../service/app.ts';
 import { openDatabase } from '../../service/store/db.ts';
+import { openStore } from '../../service/store/open_store.ts';
 import { expect, sessionRecord, test } from './fixtures.ts';
 
 const RESTARTS = Number(process.env.RESTARTS ?? '2');
@@ -66,17 +67,17 @@ class ServiceProcess {
 }
 
 /** Two people who guard each other, made straight in the database before the first start. */
-function seed(file: string): { creator: PersonSession; guardian: PersonSession; third: PersonSession } {
-  const db = openDatabase(file);
-  const app = createApp(db, { log: () => {} });
-  const creator = app.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
-  const guardian = app.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
-  const third = app.createPerson({ first_name: 'Cy', last_name: 'Reed', has_icon: true });
-  app.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
-  app.linkGuardians(third.profile.profile!, creator.profile.profile!);
-  app.linkGuardians(third.profile.profile!, guardian.profile.profile!);
+async function seed(file: string): Promise<{ creator: PersonSession; guardian: PersonSession; third: PersonSession }> {
+  const store = await openStore({ file });
+  const app = await createApp(store, { log: () => {} });
+  const creator = await app.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
+  const guardian = await app.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
+  const third = await app.createPerson({ first_name: 'Cy', last_name: 'Reed', has_icon: true });
+  await app.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+  await app.linkGuardians(third.profile.profile!, creator.profile.profile!);
+  await app.linkGuardians(third.profile.profile!, guardian.profile.profile!);
   app.close();
-  db.close();
+  await store.close();
   return { creator, guardian, third };
 }
 
@@ -137,7 +138,7 @@ test.describe('Restarts', () => {
     test.setTimeout(60_000 + RESTARTS * 30_000);
     const dataDir = mkdtempSync(join(tmpdir(), 'sentrello-restart-'));
     const service = new ServiceProcess(await freePort(), dataDir);
-    const { creator, guardian, third } = seed(join(dataDir, 'restart.db'));
+    const { creator, guardian, third } = await seed(join(dataDir, 'restart.db'));
     const acked = new Set<string>();
     const raised = new Set<string>();
     const contexts: BrowserContext[] = [];

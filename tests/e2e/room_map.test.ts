@@ -18,7 +18,7 @@ const THREE_KM_NE = {
 
 /** The creator raises an alert; the guardian joins it and posts a position 3 km away, from outside the browser. */
 async function roomWithGuardianAway(page: Page, service: RunningService, openAs: (page: Page, person: PersonSession) => Promise<void>, extra: Record<string, string> = {}) {
-  const pair = guardedPair(service);
+  const pair = await guardedPair(service);
   await withPosition(page.context(), CREATOR_AT);
   await openAs(page, pair.creator);
   await onDashboard(page);

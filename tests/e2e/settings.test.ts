@@ -7,7 +7,7 @@ const PNG = Buffer.from(
   'hex',
 );
 
-function person(service: RunningService, fields: { has_icon?: boolean; country_code?: string } = {}): PersonSession {
+async function person(service: RunningService, fields: { has_icon?: boolean; country_code?: string } = {}): Promise<PersonSession> {
   return service.createPerson({ first_name: 'Ada', last_name: 'Lovel', email: 'ada@example.org', has_icon: true, country_code: '+1', phone_number: uniquePhone(), ...fields });
 }
 
@@ -32,7 +32,7 @@ async function saveAndRead(page: Page, panel: ReturnType<Page['getByRole']>): Pr
 
 test.describe('Account settings', () => {
   test('shows the profile, saves edits and the photo, and reports form errors', async ({ page, service, openAs, checkA11y }) => {
-    const ada = person(service);
+    const ada = await person(service);
     await openDashboard(page, openAs, ada);
     const panel = await openSettings(page);
     await expect(panel.getByPlaceholder('First Name')).toHaveValue('Ada');
@@ -75,7 +75,7 @@ test.describe('Account settings', () => {
   });
 
   test('logs out after the confirm and only then', async ({ page, service, openAs, checkA11y }) => {
-    const ada = person(service);
+    const ada = await person(service);
     await openDashboard(page, openAs, ada);
     await page.evaluate(() => localStorage.setItem('phone_numbers_hash', '12345'));
 
@@ -103,7 +103,7 @@ test.describe('Account settings', () => {
   });
 
   test('offers the tutorial, which ends at adding a guardian', async ({ page, service, openAs, checkA11y }) => {
-    await openDashboard(page, openAs, person(service));
+    await openDashboard(page, openAs, await person(service));
     const panel = await openSettings(page);
     await panel.getByRole('link', { name: 'How Sentrello works' }).click();
     await expect(panel).toBeHidden();

@@ -14,7 +14,7 @@ async function phoneSignIn(service: RunningService, who: PersonSession): Promise
 
 test.describe('Signed-in devices', () => {
   test('lists this device and a phone, and signs the phone out from here', async ({ page, service, openAs, checkA11y }) => {
-    const who = service.createPerson({ first_name: 'Dev', last_name: 'Ices', has_icon: true, country_code: '+1', phone_number: uniquePhone() });
+    const who = await service.createPerson({ first_name: 'Dev', last_name: 'Ices', has_icon: true, country_code: '+1', phone_number: uniquePhone() });
     const phone = await phoneSignIn(service, who);
     await openAs(page, who);
     await page.locator('body[data-app-ready="true"]').waitFor();
@@ -37,7 +37,7 @@ test.describe('Signed-in devices', () => {
   });
 
   test('says so on the panel when the list cannot be loaded', async ({ page, service, openAs }) => {
-    const who = service.createPerson({ first_name: 'Off', last_name: 'Line', has_icon: true, country_code: '+1', phone_number: uniquePhone() });
+    const who = await service.createPerson({ first_name: 'Off', last_name: 'Line', has_icon: true, country_code: '+1', phone_number: uniquePhone() });
     await page.route('**/people/v1/sign-ins/', (route) => route.fulfill({ status: 503, body: '{"error":"down"}' }));
     await openAs(page, who);
     await page.locator('body[data-app-ready="true"]').waitFor();

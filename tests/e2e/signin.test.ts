@@ -76,7 +76,7 @@ test.describe('Sign-in', () => {
   });
 
   test('refuses a wrong code and clears the field once the notice is dismissed', async ({ page, service }) => {
-    const person = service.createPerson();
+    const person = await service.createPerson();
     await openSignedOut(page, service.url);
     await enterNumber(page, person.phone_number, person.country_code);
     const codeSent = page.waitForResponse((response) => response.url().includes('login-code/') && response.ok());

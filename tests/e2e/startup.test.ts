@@ -40,14 +40,14 @@ test.describe('Start-up', () => {
     await page.waitForLoadState('networkidle');
     expect(fetched).toEqual([]);
 
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     await openAs(page, person);
     await expect(page.locator('#dashboardPage')).toBeVisible();
     await expect.poll(() => [...new Set(fetched)].sort()).toEqual(['dashboard_screen', 'room_screen']);
   });
 
   test('takes a stored session with names and photo to the dashboard', async ({ page, service, openAs }) => {
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     await openAs(page, person);
     await page.locator('body[data-app-ready="true"]').waitFor();
 
@@ -56,7 +56,7 @@ test.describe('Start-up', () => {
   });
 
   test('takes a stored session with an open alert to the alert room', async ({ page, service, openAs, request }) => {
-    const person = service.createPerson({ first_name: 'Grace', last_name: 'Hopper', has_icon: true });
+    const person = await service.createPerson({ first_name: 'Grace', last_name: 'Hopper', has_icon: true });
     const auth = `Basic ${Buffer.from(`${person.username}:${person.token}`).toString('base64')}`;
     const created = await request.post(`${service.url}/alerts/v1/`, {
       headers: { Authorization: auth },
@@ -143,9 +143,9 @@ test.describe('Start-up, first screen first', () => {
   });
 
   test('a screen asked for before its bundle is in is shown, working, once it is', async ({ page, service }) => {
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
-    const guardian = service.createPerson({ first_name: 'Bea', last_name: 'Brown', has_icon: true });
-    service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const guardian = await service.createPerson({ first_name: 'Bea', last_name: 'Brown', has_icon: true });
+    await service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
     // The other screens' files are held back until the person has signed in.
     let letGo: () => void = () => {};
     const held = new Promise<void>((resolve) => (letGo = resolve));
@@ -188,9 +188,9 @@ test.describe('Start-up, first screen first', () => {
 
 test.describe('Image cache', () => {
   test('shows a guardian photo from the device copy, downloaded once', async ({ page, service, openAs }) => {
-    const person = service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
-    const guardian = service.createPerson({ first_name: 'Bea', last_name: 'Brown', has_icon: true });
-    service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
+    const person = await service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
+    const guardian = await service.createPerson({ first_name: 'Bea', last_name: 'Brown', has_icon: true });
+    await service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
     const photoUrl = new URL(guardian.profile.icon ?? '', service.url).href;
     const photoRequests: string[] = [];
     page.on('request', (request) => {

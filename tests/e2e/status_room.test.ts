@@ -14,7 +14,7 @@ test.describe('Connection status', () => {
       if (blocked) ws.close();
       else ws.connectToServer();
     });
-    const { creator } = guardedPair(service);
+    const { creator } = await guardedPair(service);
     await withPosition(page.context(), CREATOR_AT);
     const opened = nextChannelOpen(page);
     await openAs(page, creator);

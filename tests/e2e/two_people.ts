@@ -14,10 +14,10 @@ export interface Pair {
   guardian: PersonSession;
 }
 
-export function guardedPair(service: RunningService): Pair {
-  const creator = service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
-  const guardian = service.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
-  service.linkGuardians(creator.profile.profile ?? '', guardian.profile.profile ?? '');
+export async function guardedPair(service: RunningService): Promise<Pair> {
+  const creator = await service.createPerson({ first_name: 'Ada', last_name: 'Stone', has_icon: true });
+  const guardian = await service.createPerson({ first_name: 'Ben', last_name: 'Marsh', has_icon: true });
+  await service.linkGuardians(creator.profile.profile ?? '', guardian.profile.profile ?? '');
   return { creator, guardian };
 }
 

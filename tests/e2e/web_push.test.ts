@@ -11,7 +11,7 @@ interface ShownNotice {
   data: unknown;
 }
 
-function person(service: RunningService, first_name: string, last_name: string): PersonSession {
+async function person(service: RunningService, first_name: string, last_name: string): Promise<PersonSession> {
   return service.createPerson({ first_name, last_name, has_icon: true, country_code: '+1', phone_number: uniquePhone() });
 }
 
@@ -66,9 +66,9 @@ function payload(uuid: string, body: string): string {
 
 test.describe('Pushed alerts', () => {
   test('with every app window closed, a push shows the alert; opening it lands in the room, joined', async ({ page, context, service }) => {
-    const maya = person(service, 'Maya', 'Ortiz');
-    const sam = person(service, 'Sam', 'Reed');
-    service.linkGuardians(maya.profile.profile!, sam.profile.profile!);
+    const maya = await person(service, 'Maya', 'Ortiz');
+    const sam = await person(service, 'Sam', 'Reed');
+    await service.linkGuardians(maya.profile.profile!, sam.profile.profile!);
     await context.grantPermissions(['notifications'], { origin: service.url });
     const control = await workerControl(context);
     await openAt(page, service, sam, '/');
@@ -105,7 +105,7 @@ test.describe('Pushed alerts', () => {
   });
 
   test('a window in sight is told instead of a notice, and chimes', async ({ page, context, service }) => {
-    const sam = person(service, 'Sam', 'Reed');
+    const sam = await person(service, 'Sam', 'Reed');
     await context.grantPermissions(['notifications'], { origin: service.url });
     await page.addInitScript(() => {
       const state = window as unknown as { __chimes: number };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import type { PersonSession } from '../../service/app.ts';
 import { authHeader, startTestService, trickle, type Client } from './helpers.ts';
 
 let client: Client;
@@ -72,7 +73,8 @@ describe('Abuse limits', () => {
     });
 
     it('caps the repeated login codes the whole service sends in a minute, and still serves a number that has not asked', async () => {
-      const people = Array.from({ length: 5 }, () => client.service.createPerson());
+      const people: PersonSession[] = [];
+      for (let i = 0; i < 5; i++) people.push(await client.service.createPerson());
       clock += 60_000;
       const ask = (i: number) => postFrom(`127.0.1.${i + 1}`, '/people/v1/login-code/', { country_code: '+1', phone_number: people[i]!.phone_number, call: '0' });
       // A first code each for four numbers, then a flood of repeats for them.
@@ -86,8 +88,8 @@ describe('Abuse limits', () => {
     });
 
     it("limits a person's chat posts, not other people's", async () => {
-      const [creator, guardian] = [client.service.createPerson(), client.service.createPerson()];
-      client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+      const [creator, guardian] = [await client.service.createPerson(), await client.service.createPerson()];
+      await client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
       const alert = (await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '1', message: '' } })).json as { uuid: string };
       await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: guardian });
       const post = (as: typeof creator) => client.call('POST', `/messaging/alerts/v1/${alert.uuid}`, { as, params: { message: 'on my way' } });
@@ -123,7 +125,7 @@ describe('Abuse limits', () => {
       ['sent in chunks with no length', 65_536, 200],
       ['sent in chunks with no length', 65_537, 413],
     ] as const)('answers a form body %s of %i bytes with %i', async (how, size, status) => {
-      const me = client.service.createPerson();
+      const me = await client.service.createPerson();
       const fields = 'latitude=12.5&longitude=7.25&pad=';
       const body = Buffer.from(fields + 'x'.repeat(size - fields.length));
       expect(body.length).toBe(size);
@@ -143,7 +145,7 @@ describe('Abuse limits', () => {
         }
       });
       expect(answered).toBe(status);
-      const stored = client.service.app.ctx.db.prepare('SELECT latitude FROM people WHERE id = ?').get(me.user_id) as { latitude: number | null };
+      const stored = (await client.service.app.ctx.store.get<{ latitude: number | null }>('SELECT latitude FROM people WHERE id = ?', me.user_id))!;
       expect(stored.latitude).toBe(status === 200 ? 12.5 : null);
     });
 
@@ -172,7 +174,7 @@ describe('Abuse limits', () => {
       ['the phone-number list', '/people/v1/phones/', 'numbers'],
       ['the light check', '/people/v1/contacts/light/', 'contacts'],
     ])('answers JSON nested 100,000 deep in %s with a 400', async (_label, path, name) => {
-      const me = client.service.createPerson();
+      const me = await client.service.createPerson();
       const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
       const reply = await client.call('POST', path, { as: me, params: { [name]: deep } });
       expect(reply.status).toBe(400);
@@ -223,7 +225,7 @@ describe('Abuse limits', () => {
         ['a photo slower than the minimum rate', 408, 'photo', 16, undefined],
         ['a form trickled a few bytes at a time', 408, 'form', 8, undefined],
       ] as const)('answers %s with %i', async (_label, status, kind, piece, stallAfter) => {
-        const who = slow.service.createPerson();
+        const who = await slow.service.createPerson();
         const upload =
           kind === 'photo'
             ? { path: '/people/v1/profile/', ...(await photoUpload()) }
@@ -238,7 +240,7 @@ describe('Abuse limits', () => {
           ...(stallAfter === undefined ? {} : { stallAfter }),
         });
         expect(answered).toBe(status);
-        const stored = slow.service.app.ctx.db.prepare('SELECT has_icon FROM people WHERE id = ?').get(who.user_id) as { has_icon: number };
+        const stored = (await slow.service.app.ctx.store.get<{ has_icon: number }>('SELECT has_icon FROM people WHERE id = ?', who.user_id))!;
         expect(stored.has_icon).toBe(status === 200 ? 1 : 0);
       });
     });
@@ -264,7 +266,7 @@ describe('Abuse limits', () => {
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
         const slow = await startTestService();
         try {
-          const who = slow.service.createPerson();
+          const who = await slow.service.createPerson();
           const photo = await photoOf(Math.round(bytes));
           const socket = connect(slow.service.port, '127.0.0.1');
           let received = '';
@@ -282,7 +284,7 @@ describe('Abuse limits', () => {
           }
           await closed;
           expect(Number(/^HTTP\/1\.1 (\d{3}) /.exec(received)?.[1])).toBe(status);
-          const stored = slow.service.app.ctx.db.prepare('SELECT has_icon FROM people WHERE id = ?').get(who.user_id) as { has_icon: number };
+          const stored = (await slow.service.app.ctx.store.get<{ has_icon: number }>('SELECT has_icon FROM people WHERE id = ?', who.user_id))!;
           expect(stored.has_icon).toBe(status === 200 ? 1 : 0);
         } finally {
           vi.useRealTimers();
@@ -313,16 +315,16 @@ describe('Abuse limits', () => {
   });
 
   it('forgets login codes once they are past the hour the number limit counts', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     clock += 60_000;
     await postFrom('127.0.2.1', '/people/v1/login-code/', { country_code: '+1', phone_number: who.phone_number, call: '0' });
-    const count = (): number => (client.service.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ?').get(who.user_id) as { n: number }).n;
+    const count = async (): Promise<number> => (await client.service.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_codes WHERE person_id = ?', who.user_id))!.n;
     clock += 59 * 60_000;
-    client.service.app.sweep();
-    expect(count()).toBe(1);
+    await client.service.app.sweep();
+    expect(await count()).toBe(1);
     clock += 60_000;
-    client.service.app.sweep();
-    expect(count()).toBe(0);
+    await client.service.app.sweep();
+    expect(await count()).toBe(0);
   });
 
   describe('#headers', () => {

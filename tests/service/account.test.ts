@@ -35,7 +35,7 @@ describe('Profile save', () => {
     ['empty names', { first_name: ' ', last_name: '' }, [{ label: 'First name', errors: ['This field is required.'] }, { label: 'Last name', errors: ['This field is required.'] }]],
     ['a name at the limit and one past it', { first_name: 'a'.repeat(60), last_name: 'b'.repeat(61) }, [{ label: 'Last name', errors: ['Ensure this value has at most 60 characters.'] }]],
   ])('answers %s with form_errors and changes nothing', async (_label, names, errors) => {
-    const person = client.service.createPerson({ first_name: 'Kept', last_name: 'Same' });
+    const person = await client.service.createPerson({ first_name: 'Kept', last_name: 'Same' });
     const reply = await client.call('POST', '/people/v1/profile/', { as: person, body: form({ ...fields, ...names }) });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ form_errors: errors });
@@ -44,7 +44,7 @@ describe('Profile save', () => {
   });
 
   it('refuses a photo over 5 MB with a 413 the sender can read', async () => {
-    const person = client.service.createPerson();
+    const person = await client.service.createPerson();
     const big = new Blob([PNG, new Uint8Array(6 * 1024 * 1024)], { type: 'image/png' });
     const reply = await client.call('POST', '/people/v1/profile/', { as: person, body: form(fields, big) });
     expect(reply.status).toBe(413);
@@ -55,7 +55,7 @@ describe('Profile save', () => {
   });
 
   it('reads a chunked body past the limit to its end before refusing it', async () => {
-    const person = client.service.createPerson();
+    const person = await client.service.createPerson();
     const boundary = 'x-boundary';
     const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = request(`${client.service.url}/people/v1/profile/`, {
@@ -82,7 +82,7 @@ describe('Profile save', () => {
   });
 
   it('replaces the photo: the new one is served, the old one is gone', async () => {
-    const person = client.service.createPerson();
+    const person = await client.service.createPerson();
     const first = (await client.call('POST', '/people/v1/profile/', { as: person, body: form(fields, new Blob([PNG])) })).json as { icon: string };
     const second = (await client.call('POST', '/people/v1/profile/', { as: person, body: form(fields, new Blob([PNG])) })).json as { icon: string };
     expect(second.icon).not.toBe(first.icon);
@@ -97,9 +97,9 @@ describe('Device registration and pushes', () => {
   const TABLET_TOKEN = `${'0'.repeat(58)}abcdef`;
   const SHARED_TOKEN = `fcm-shared:${'B'.repeat(40)}`;
   it('records a push for each registered device of each guardian when an alert is raised', async () => {
-    const creator = client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
-    const guardian = client.service.createPerson({ first_name: 'Sam' });
-    client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+    const creator = await client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+    const guardian = await client.service.createPerson({ first_name: 'Sam' });
+    await client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
     expect((await register(guardian, PHONE_TOKEN)).json).toEqual({ registered: true });
     await register(guardian, TABLET_TOKEN, 'ios');
     await register(guardian, 'no identifier');
@@ -117,11 +117,11 @@ describe('Device registration and pushes', () => {
   });
 
   it('moves a push identifier to the person who registered it last', async () => {
-    const creator = client.service.createPerson({ first_name: 'Leo' });
-    const before = client.service.createPerson({ first_name: 'Old' });
-    const after = client.service.createPerson({ first_name: 'New' });
-    client.service.linkGuardians(creator.profile.profile!, before.profile.profile!);
-    client.service.linkGuardians(creator.profile.profile!, after.profile.profile!);
+    const creator = await client.service.createPerson({ first_name: 'Leo' });
+    const before = await client.service.createPerson({ first_name: 'Old' });
+    const after = await client.service.createPerson({ first_name: 'New' });
+    await client.service.linkGuardians(creator.profile.profile!, before.profile.profile!);
+    await client.service.linkGuardians(creator.profile.profile!, after.profile.profile!);
     await register(before, SHARED_TOKEN);
     await register(after, SHARED_TOKEN);
     // Registering again changes nothing for its owner.
@@ -133,7 +133,7 @@ describe('Device registration and pushes', () => {
   });
 
   it('refuses an empty identifier', async () => {
-    const reply = await register(client.service.createPerson(), '  ');
+    const reply = await register(await client.service.createPerson(), '  ');
     expect(reply.status).toBe(400);
   });
 });

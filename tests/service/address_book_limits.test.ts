@@ -49,7 +49,7 @@ describe('Address-book bodies', () => {
     ['the entry past 20,000', `contacts=${encodeURIComponent(`[${entries(20_001)},`)}`],
     ['an entry of 70,000 characters', `contacts=${encodeURIComponent(`[{"f":"${'x'.repeat(70_000)}`)}`],
   ])('refuses a light check with 413 at %s, before the rest of an 8 MB body has arrived', async (_label, start) => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     expect(await replyToUnfinished(who, '/people/v1/contacts/light/', 8_000_000, start)).toBe(413);
     // The person can check a book right after.
     expect((await client.call('POST', '/people/v1/contacts/light/', { as: who, params: { contacts: `[${entries(2)}]` } })).status).toBe(200);
@@ -60,7 +60,7 @@ describe('Address-book bodies', () => {
     ['the phone-number list', '/people/v1/phones/', { numbers: '["2025550101:m"]' }],
     ['the full upload', '/people/v1/contacts/', { contacts: '[]' }],
   ])("takes four of %s in a minute from one person, not a fifth, and not at another's cost", async (_label, path, params) => {
-    const [busy, other] = [client.service.createPerson(), client.service.createPerson()];
+    const [busy, other] = [await client.service.createPerson(), await client.service.createPerson()];
     for (let i = 0; i < 4; i++) expect((await client.call('POST', path, { as: busy, params })).status).toBe(200);
     const refused = await client.call('POST', path, { as: busy, params });
     expect(refused.status).toBe(429);
@@ -71,7 +71,7 @@ describe('Address-book bodies', () => {
   });
 
   it('looks up as many numbers a day as the daily allowance, and refuses one more until it has refilled', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     const check = (count: number, from: number) =>
       client.call('POST', '/people/v1/contacts/light/', { as: who, params: { contacts: JSON.stringify(Array.from({ length: count }, (_, i) => ({ n: `1202${5_700_000 + from + i}` }))) } });
     expect((await check(10, 0)).status).toBe(200);

@@ -29,7 +29,7 @@ interface AlertList {
   alert_count: number;
 }
 
-function person(first_name: string): PersonSession {
+async function person(first_name: string): Promise<PersonSession> {
   return client.service.createPerson({ first_name, last_name: 'Test' });
 }
 
@@ -54,7 +54,7 @@ const uuids = (alerts: AlertRecord[]): string[] => alerts.map((a) => a.uuid);
 describe('Alerts', () => {
   describe('#types', () => {
     it('lists types with a glow class that their style rules define', async () => {
-      const types = (await client.call('GET', '/alerts/types/v1/', { as: person('T') })).json as Record<string, string | number>[];
+      const types = (await client.call('GET', '/alerts/types/v1/', { as: await person('T') })).json as Record<string, string | number>[];
       expect(types.map((t) => t.name)).toEqual(expect.arrayContaining(['Emergency', 'Medical', 'Followed', 'Check In']));
       for (const type of types) {
         expect(type.css_glow).toContain(`.${type.css_glow_class}{`);
@@ -65,10 +65,10 @@ describe('Alerts', () => {
 
   describe('#create', () => {
     it('carries the creator position, announces to guardians only, and prints a push per guardian device', async () => {
-      const creator = person('Cara');
-      const guardian = person('Gus');
-      const stranger = person('Sam');
-      client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+      const creator = await person('Cara');
+      const guardian = await person('Gus');
+      const stranger = await person('Sam');
+      await client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
       await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', model: 'Pixel', manufacturer: 'G', identifier: `push-id-${'1'.repeat(40)}` } });
       await client.call('POST', '/people/v1/update-coordinates/', { as: creator, params: { latitude: '38.9', longitude: '-77.03' } });
       const [guardianSocket, strangerSocket] = [await live(guardian), await live(stranger)];
@@ -82,23 +82,23 @@ describe('Alerts', () => {
     });
 
     it('says how many guardians the alert went to, in its reply and in the list', async () => {
-      const alone = person('Alone');
+      const alone = await person('Alone');
       expect((await raise(alone)).guardian_count).toBe(0);
-      const guarded = person('Guarded');
-      for (const name of ['G1', 'G2', 'G3']) client.service.linkGuardians(guarded.profile.profile!, person(name).profile.profile!);
+      const guarded = await person('Guarded');
+      for (const name of ['G1', 'G2', 'G3']) await client.service.linkGuardians(guarded.profile.profile!, (await person(name)).profile.profile!);
       expect((await raise(guarded)).guardian_count).toBe(3);
       expect((await list(guarded)).alerts[0]?.guardian_count).toBe(3);
     });
 
     it('takes a given uuid once: a retry by the creator returns the same alert, anyone else gets 409', async () => {
-      const creator = person('Retry');
+      const creator = await person('Retry');
       const uuid = '3f2b8c1e-7d4a-4e9b-9c2d-1a2b3c4d5e6f';
       const first = (await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '3', message: 'a', uuid } })).json as AlertRecord;
       const again = (await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '3', message: 'a', uuid } })).json as AlertRecord;
       expect(first.uuid).toBe(uuid);
       expect(again).toEqual(first);
       expect((await list(creator)).alert_count).toBe(1);
-      expect((await client.call('POST', '/alerts/v1/', { as: person('Thief'), params: { alert_type: '3', message: '', uuid } })).status).toBe(409);
+      expect((await client.call('POST', '/alerts/v1/', { as: await person('Thief'), params: { alert_type: '3', message: '', uuid } })).status).toBe(409);
     });
 
     it.each([
@@ -107,7 +107,7 @@ describe('Alerts', () => {
       ['a message over 200 characters', { alert_type: '1', message: 'x'.repeat(201) }],
       ['a uuid that is no UUID', { alert_type: '1', message: '', uuid: '../../x' }],
     ])('refuses %s with 400 JSON', async (_label, params) => {
-      const reply = await client.call('POST', '/alerts/v1/', { as: person('Bad'), params });
+      const reply = await client.call('POST', '/alerts/v1/', { as: await person('Bad'), params });
       expect(reply.status).toBe(400);
       expect(reply.json).toHaveProperty('error');
     });
@@ -115,11 +115,11 @@ describe('Alerts', () => {
 
   describe('#list', () => {
     it('lists own alerts then attended ones in alerts, guarded people’s others in active_alerts', async () => {
-      const me = person('Me');
-      const friend = person('Friend');
-      const other = person('Other');
-      client.service.linkGuardians(me.profile.profile!, friend.profile.profile!);
-      client.service.linkGuardians(me.profile.profile!, other.profile.profile!);
+      const me = await person('Me');
+      const friend = await person('Friend');
+      const other = await person('Other');
+      await client.service.linkGuardians(me.profile.profile!, friend.profile.profile!);
+      await client.service.linkGuardians(me.profile.profile!, other.profile.profile!);
       const friendAlert = await raise(friend);
       const otherAlert = await raise(other);
       const older = await raise(me, 'older');
@@ -141,11 +141,11 @@ describe('Alerts', () => {
 
   describe('#join, leave and end', () => {
     it('tells every other participant and the guardians, never the one who closes it', async () => {
-      const creator = person('Creator');
-      const first = person('First');
-      const second = person('Second');
-      client.service.linkGuardians(creator.profile.profile!, first.profile.profile!);
-      client.service.linkGuardians(creator.profile.profile!, second.profile.profile!);
+      const creator = await person('Creator');
+      const first = await person('First');
+      const second = await person('Second');
+      await client.service.linkGuardians(creator.profile.profile!, first.profile.profile!);
+      await client.service.linkGuardians(creator.profile.profile!, second.profile.profile!);
       const alert = await raise(creator);
       const [c, f, s] = [await live(creator), await live(first), await live(second)];
       const settleAll = async () => [
@@ -179,8 +179,8 @@ describe('Alerts', () => {
     });
 
     it('lets only guardians of the creator join, and only participants leave', async () => {
-      const creator = person('Owner');
-      const stranger = person('Stranger');
+      const creator = await person('Owner');
+      const stranger = await person('Stranger');
       const alert = await raise(creator);
       for (const [method, status] of [['PUT', 403], ['DELETE', 403]] as const) {
         const reply = await client.call(method, `/alerts/v1/${alert.uuid}`, { as: stranger });
@@ -194,11 +194,11 @@ describe('Alerts', () => {
 
   describe('#update-coordinates', () => {
     it('sends the new position to the participants of the person’s active alerts', async () => {
-      const creator = person('Pos');
-      const responder = person('Resp');
-      const bystander = person('By');
-      client.service.linkGuardians(creator.profile.profile!, responder.profile.profile!);
-      client.service.linkGuardians(responder.profile.profile!, bystander.profile.profile!);
+      const creator = await person('Pos');
+      const responder = await person('Resp');
+      const bystander = await person('By');
+      await client.service.linkGuardians(creator.profile.profile!, responder.profile.profile!);
+      await client.service.linkGuardians(responder.profile.profile!, bystander.profile.profile!);
       const alert = await raise(creator);
       await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: responder });
       const [c, b] = [await live(creator), await live(bystander)];
@@ -227,16 +227,16 @@ describe('Alerts', () => {
       { latitude: 'north', longitude: '0' },
       { latitude: '', longitude: '' },
     ])('refuses %o with 400', async (params) => {
-      expect((await client.call('POST', '/people/v1/update-coordinates/', { as: person('X'), params })).status).toBe(400);
+      expect((await client.call('POST', '/people/v1/update-coordinates/', { as: await person('X'), params })).status).toBe(400);
     });
   });
 
   describe('#chat', () => {
     it('keeps messages in order, returns only newer ones, and tells the participants', async () => {
-      const creator = person('Chat');
-      const responder = person('Mate');
-      const outsider = person('Out');
-      client.service.linkGuardians(creator.profile.profile!, responder.profile.profile!);
+      const creator = await person('Chat');
+      const responder = await person('Mate');
+      const outsider = await person('Out');
+      await client.service.linkGuardians(creator.profile.profile!, responder.profile.profile!);
       const alert = await raise(creator);
       await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: responder });
       const r = await live(responder);
@@ -263,7 +263,7 @@ describe('Alerts', () => {
     });
 
     it("gives an author without a photo the address of their own initials picture, one that loads", async () => {
-      const creator = person('Photoless');
+      const creator = await person('Photoless');
       const alert = await raise(creator);
       const path = `/messaging/alerts/v1/${alert.uuid}`;
       await client.call('POST', path, { as: creator, params: { message: 'hello' } });

@@ -28,7 +28,7 @@ const wsBase = (): string => client.service.url.replace('http', 'ws');
 
 describe('Channel', () => {
   it('sends the heartbeat text to every socket', async () => {
-    const person = client.service.createPerson();
+    const person = await client.service.createPerson();
     const socket = await live(person);
     await socket.nextText((t) => t === '--hb--');
     await socket.nextText((t) => t === '--hb--', socket.texts.indexOf('--hb--') + 1);
@@ -38,14 +38,14 @@ describe('Channel', () => {
     ['another channel name', '/ws/{profile}_other?subscribe-broadcast&ticket={ticket}'],
     ['a path outside ws/', '/people/{profile}_sncomm?ticket={ticket}'],
   ])('refuses to open for %s', async (_label, path) => {
-    const person = client.service.createPerson();
+    const person = await client.service.createPerson();
     const ticket = await channelTicket(client.service, person);
     expect(await upgradeStatus(`${wsBase()}${path.replace('{profile}', person.profile.profile!).replace('{ticket}', ticket)}`)).toBe(404);
   });
 
   describe('#tickets', () => {
     it('issues a ticket that lives a minute, only with credentials', async () => {
-      const person = client.service.createPerson();
+      const person = await client.service.createPerson();
       const reply = await client.call('POST', '/people/v1/channel-ticket/', { as: person });
       expect(reply.status).toBe(200);
       expect(reply.json).toEqual({ ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expires_in: 60 });
@@ -91,8 +91,8 @@ describe('Channel', () => {
     ];
 
     it.each(cases)('refuses a socket with %s, and it hears nothing', async (_label, address, status) => {
-      const me = client.service.createPerson();
-      const other = client.service.createPerson();
+      const me = await client.service.createPerson();
+      const other = await client.service.createPerson();
       const target = await address(me, other);
       const before = client.service.app.channel.connectedCount(me.profile.profile!);
       expect(await upgradeStatus(target)).toBe(status);
@@ -100,7 +100,7 @@ describe('Channel', () => {
     });
 
     it('lets a ticket name the profile in any case of its letters', async () => {
-      const me = client.service.createPerson();
+      const me = await client.service.createPerson();
       const ticket = await channelTicket(client.service, me);
       expect(await upgradeStatus(channelAddress(client.service, me.profile.profile!.toUpperCase(), ticket))).toBe(101);
     });
@@ -121,14 +121,14 @@ describe('Channel', () => {
       ['a host whose name only starts with one in the settings', () => 'https://app.example.org.evil.example', 403],
       ["a host whose name only starts with the wrapper's", () => 'https://localhost.evil.example', 403],
     ])('from %s', async (_label, origin, status) => {
-      const me = client.service.createPerson();
+      const me = await client.service.createPerson();
       const ticket = await channelTicket(client.service, me);
       expect(await upgradeStatus(channelAddress(client.service, me.profile.profile!, ticket), { Origin: origin() })).toBe(status);
     });
   });
 
   it('keeps ten sockets per person, closing the oldest for a newer one', async () => {
-    const me = client.service.createPerson();
+    const me = await client.service.createPerson();
     const first = await live(me);
     const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
     for (let i = 0; i < 10; i += 1) await live(me);
@@ -137,8 +137,8 @@ describe('Channel', () => {
   });
 
   it('delivers an event to every socket of the person and to no one else', async () => {
-    const me = client.service.createPerson();
-    const other = client.service.createPerson();
+    const me = await client.service.createPerson();
+    const other = await client.service.createPerson();
     const [phone, tablet, theirs] = [await live(me), await live(me), await live(other)];
     client.service.sendEvent(me.profile.profile!, 'refresh-guardians');
     for (const socket of [phone, tablet]) expect(await socket.next('refresh-guardians')).toEqual({ event: 'refresh-guardians' });
@@ -147,7 +147,7 @@ describe('Channel', () => {
 
   describe('#announce', () => {
     it('broadcasts a system message with the admin token', async () => {
-      const socket = await live(client.service.createPerson());
+      const socket = await live(await client.service.createPerson());
       const reply = await client.call('POST', '/admin/announce', { params: { text: 'Service restarts at noon' }, headers: { Authorization: 'Bearer test-admin-token' } });
       expect(reply.status).toBe(200);
       expect(await socket.next('system-message')).toEqual({ event: 'system-message', payload: 'Service restarts at noon' });
@@ -173,7 +173,7 @@ describe('Channel', () => {
   });
 
   it('keeps the database across a restart on the same port', async () => {
-    const person = client.service.createPerson({ first_name: 'Stays' });
+    const person = await client.service.createPerson({ first_name: 'Stays' });
     const port = client.service.port;
     await client.service.restart();
     expect(client.service.port).toBe(port);

@@ -40,10 +40,10 @@ interface AlertRecord {
   creator: { profile: string; latitude: number | null; longitude: number | null };
 }
 
-function pair(): { person: PersonSession; guardian: PersonSession } {
-  const person = client.service.createPerson({ first_name: 'Ada', last_name: 'Stone' });
-  const guardian = client.service.createPerson({ first_name: 'Ben', last_name: 'Marsh' });
-  client.service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
+async function pair(): Promise<{ person: PersonSession; guardian: PersonSession }> {
+  const person = await client.service.createPerson({ first_name: 'Ada', last_name: 'Stone' });
+  const guardian = await client.service.createPerson({ first_name: 'Ben', last_name: 'Marsh' });
+  await client.service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
   return { person, guardian };
 }
 
@@ -84,14 +84,14 @@ describe('Check-ins', () => {
       ['a note of 201 characters', { minutes: '15', note: 'n'.repeat(201) }, 'The note can be at most 200 characters.'],
       ['an unknown time zone', { minutes: '15', time_zone: 'Mars/Olympus' }, 'The time zone is not one this service knows.'],
     ])('refuses %s with a sentence', async (_label, params, sentence) => {
-      const { person } = pair();
+      const { person } = await pair();
       const reply = await client.call('POST', '/alerts/check-in/v1/', { as: person, params });
       expect(reply).toMatchObject({ status: 400, json: { error: sentence } });
       expect((await client.call('GET', '/alerts/check-in/v1/', { as: person })).json).toEqual({ check_in: null });
     });
 
     it('takes a deadline exactly 24 hours on and a 200-character note, and one check-in at a time', async () => {
-      const { person } = pair();
+      const { person } = await pair();
       const checkIn = await start(person, { deadline: '2026-12-26T23:00:00Z', note: 'n'.repeat(200) });
       expect(checkIn).toMatchObject({ deadline: '2026-12-26T23:00:00.000Z', latest_deadline: '2026-12-27T03:00:00.000Z', asked: false });
       const second = await client.call('POST', '/alerts/check-in/v1/', { as: person, params: { minutes: '15' } });
@@ -100,8 +100,8 @@ describe('Check-ins', () => {
     });
 
     it('shows guardians the deadline without a push or a notice; people who do not guard see nothing', async () => {
-      const { person, guardian } = pair();
-      const stranger = client.service.createPerson({ first_name: 'Sam' });
+      const { person, guardian } = await pair();
+      const stranger = await client.service.createPerson({ first_name: 'Sam' });
       await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'Android', identifier: `push-guardian-1:${'g'.repeat(40)}` } });
       const socket = await live(guardian);
       const pushesBefore = client.service.app.outbox.pushes.length;
@@ -117,7 +117,7 @@ describe('Check-ins', () => {
 
   describe('#deadline', () => {
     it('asks at the deadline, then raises a Check In alert after the grace period, each once', async () => {
-      const { person, guardian } = pair();
+      const { person, guardian } = await pair();
       await client.call('POST', '/devices/v1/', { as: person, params: { platform: 'iOS', identifier: 'ab01'.repeat(16) } });
       await client.call('POST', '/people/v1/update-coordinates/', { as: person, params: { latitude: '51.5007', longitude: '-0.1246', accuracy: '20', battery: '40' } });
       const guardianSocket = await live(guardian);
@@ -152,7 +152,7 @@ describe('Check-ins', () => {
     });
 
     it('asks a person with an open socket on the channel and by push, without a text', async () => {
-      const { person } = pair();
+      const { person } = await pair();
       const socket = await live(person);
       await start(person);
       await sweepAt(START + 30 * MIN);
@@ -165,7 +165,7 @@ describe('Check-ins', () => {
       ['"I\'m safe" before the deadline', START + 10 * MIN, 'end'],
       ['"I\'m safe" within the grace period', START + 33 * MIN, 'end'],
     ])('fires nothing after %s', async (_label, at, action) => {
-      const { person } = pair();
+      const { person } = await pair();
       await start(person);
       await sweepAt(START + 30 * MIN);
       const asksBefore = client.service.app.outbox.pushes.filter((p) => p.to === person.username).length;
@@ -178,7 +178,7 @@ describe('Check-ins', () => {
     });
 
     it('moves the deadline by an extension, also one made within the grace period, and asks again at the new one', async () => {
-      const { person } = pair();
+      const { person } = await pair();
       await start(person);
       await sweepAt(START + 31 * MIN);
       const extended = await client.call('POST', '/alerts/check-in/v1/extend/', { as: person });
@@ -194,7 +194,7 @@ describe('Check-ins', () => {
     });
 
     it('extends to exactly 4 hours past the first deadline and not one step further', async () => {
-      const { person } = pair();
+      const { person } = await pair();
       await start(person, { minutes: '15' });
       let last: CheckIn | undefined;
       for (let i = 0; i < 16; i += 1) {
@@ -209,7 +209,7 @@ describe('Check-ins', () => {
     });
 
     it('says when no position was ever posted, and shortens a long note to keep the message within 200 characters', async () => {
-      const { person } = pair();
+      const { person } = await pair();
       await start(person, { minutes: '30', note: 'x'.repeat(200), time_zone: 'America/New_York' });
       await sweepAt(START + 35 * MIN);
       const message = (await ownAlerts(person))[0]?.message ?? '';
@@ -224,7 +224,7 @@ describe('Check-ins', () => {
       [{ accuracy: '-1' }, 'accuracy is out of range'],
       [{ accuracy: 'near' }, 'accuracy must be a number'],
     ])('refuses a position post with %j', async (extra, error) => {
-      const { person } = pair();
+      const { person } = await pair();
       const reply = await client.call('POST', '/people/v1/update-coordinates/', { as: person, params: { latitude: '1', longitude: '2', ...extra } });
       expect(reply).toMatchObject({ status: 400, json: { error } });
     });
@@ -254,7 +254,7 @@ describe('Check-ins across a restart', () => {
     const file = join(dir, `down-${downUntil}.sqlite`);
     clock = START;
     const person = await withService(file, async (c) => {
-      const who = c.service.createPerson({ first_name: 'Ada' });
+      const who = await c.service.createPerson({ first_name: 'Ada' });
       const reply = await c.call('POST', '/alerts/check-in/v1/', { as: who, params: { minutes: '30', time_zone: 'UTC' } });
       expect(reply.status).toBe(200);
       return who;

@@ -62,7 +62,7 @@ describe('Login-code guesses at once', () => {
     ['one address', 1],
     ['19 addresses', 19],
   ])('compares at most five of 20 wrong guesses and the right code from %s, and the right code then fails', async (_label, addresses) => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     await client.call('POST', '/people/v1/login-code/', { params: { country_code: '+1', phone_number: who.phone_number, call: '0' } });
     const code = client.service.outbox.lastCode(who.phone_number)!;
     const wrong = (i: number): string => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
@@ -91,7 +91,7 @@ describe('Login-code guesses at once', () => {
   }, 60_000);
 
   it('still signs in with the right code among four wrong ones sent together', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     await client.call('POST', '/people/v1/login-code/', { params: { country_code: '+1', phone_number: who.phone_number, call: '0' } });
     const code = client.service.outbox.lastCode(who.phone_number)!;
     const wrong = (i: number): string => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');

@@ -15,7 +15,7 @@ afterAll(async () => {
   await client.service.close();
 });
 
-function person(first_name: string, phone_number?: string): PersonSession {
+async function person(first_name: string, phone_number?: string): Promise<PersonSession> {
   return client.service.createPerson({ first_name, last_name: 'Doe', ...(phone_number ? { phone_number } : {}) });
 }
 
@@ -44,7 +44,7 @@ describe('Contact light check', () => {
   it('takes 20,000 entries in one check and refuses 20,001 with 413', async () => {
     // One number and empty entries: the count of entries is what is limited, and the check stays cheap.
     const same = (count: number) => JSON.stringify([{ f: 'Ann', l: 'Ré', n: '12025550100' }, ...Array.from({ length: count - 1 }, () => ({}))]);
-    const me = person('Big');
+    const me = await person('Big');
     const atLimit = await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts: same(20_000) } });
     expect(atLimit.status).toBe(200);
     expect(Object.keys(atLimit.json as object)).toEqual(['12025550100']);
@@ -57,8 +57,8 @@ describe('Contact light check', () => {
   it(
     'answers another request while it works through 20,000 numbers',
     async () => {
-      const me = person('Busy');
-      const other = person('Other');
+      const me = await person('Busy');
+      const other = await person('Other');
       // The moment the service has the whole book, before its work on it: the
       // service runs in this process, so a check that never lets go of the
       // event loop holds the other request back until it is done.
@@ -86,7 +86,7 @@ describe('Contact light check', () => {
   );
 
   it('gives a fixed line its own line type, the display form and the country code', async () => {
-    const me = person('Uk');
+    const me = await person('Uk');
     const contacts = JSON.stringify([{ f: 'Ben', l: 'Hall', n: '442079460958' }, { n: '447911123456' }]);
     const reply = (await client.call('POST', '/people/v1/contacts/light/', { as: me, params: { contacts } })).json as Record<string, Record<string, unknown>>;
     expect(reply['442079460958']).toMatchObject({ lt: 'fixed_line', nf: '020 7946 0958', cc: '44', ig: false });
@@ -96,7 +96,7 @@ describe('Contact light check', () => {
 
 describe('Address-book uploads', () => {
   it('stores the phone-number list and the contacts, counts them and tells the uploader live', async () => {
-    const me = person('Up');
+    const me = await person('Up');
     const socket = await LiveSocket.open(client.service, me);
     sockets.push(socket);
     const numbers = JSON.stringify(['2025550101:m', '2025550102:', 'bad']);
@@ -107,16 +107,16 @@ describe('Address-book uploads', () => {
     expect(await socket.next('contact-processed')).toEqual({ event: 'contact-processed', payload: { processed: 2, total: 2 } });
     expect((await client.call('GET', '/people/v1/contacts/', { as: me })).json).toEqual(contacts);
     expect((await client.call('GET', '/people/v1/contacts/count/', { as: me })).json).toEqual({ count: 2 });
-    expect((await client.call('GET', '/people/v1/contacts/count/', { as: person('None') })).json).toEqual({ count: 0 });
+    expect((await client.call('GET', '/people/v1/contacts/count/', { as: await person('None') })).json).toEqual({ count: 0 });
     expect((await client.call('POST', '/people/v1/contacts/', { as: me, params: { contacts: '{"a":1}' } })).status).toBe(400);
   });
 });
 
 describe('Photo addresses', () => {
   it('name a random key, never the profile id, and serve the initials by it', async () => {
-    const me = person('Pia');
-    const other = person('Olaf');
-    client.service.linkGuardians(me.profile.profile!, other.profile.profile!);
+    const me = await person('Pia');
+    const other = await person('Olaf');
+    await client.service.linkGuardians(me.profile.profile!, other.profile.profile!);
     await client.call('POST', '/people/v1/guardian/request/', { as: other, params: { phone_number: `+1${me.phone_number}`, guardian: '', first_name: '' } });
     const network = (await client.call('GET', '/people/v1/guardian/', { as: me })).json as { guardians: { icon: string }[] };
     const requests = (await client.call('GET', '/people/v1/guardian/request/', { as: me })).json as { protectee: { icon: string } }[];
@@ -137,7 +137,7 @@ describe('Photo addresses', () => {
 
 describe('Invitation texts', () => {
   it('name the inviter and the app’s address, and go to the outbox', async () => {
-    const asker = person('Nora');
+    const asker = await person('Nora');
     const reply = (await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '2025700177', guardian: '', first_name: 'kim' } })).json as Record<string, unknown>;
     expect(reply).toMatchObject({ phone_number: '+12025700177', sms_body: expect.stringContaining('Nora Doe') });
     expect(reply.sms_body).toContain('https://app.sentrello.test/');
@@ -147,7 +147,7 @@ describe('Invitation texts', () => {
   it('give the address the service listens on when no app address is set', async () => {
     const plain = await startTestService();
     try {
-      const asker = plain.service.createPerson({ first_name: 'Ivo', last_name: 'Lo' });
+      const asker = await plain.service.createPerson({ first_name: 'Ivo', last_name: 'Lo' });
       const reply = (await plain.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '2025700166', guardian: '', first_name: '' } })).json as { sms_body: string };
       expect(reply.sms_body).toContain(`${plain.service.url}/`);
     } finally {

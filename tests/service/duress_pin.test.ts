@@ -23,10 +23,10 @@ interface AlertList {
   alert_count: number;
 }
 
-function pair(): { person: PersonSession; guardian: PersonSession } {
-  const person = client.service.createPerson({ first_name: 'Ada', last_name: 'Stone' });
-  const guardian = client.service.createPerson({ first_name: 'Ben', last_name: 'Marsh' });
-  client.service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
+async function pair(): Promise<{ person: PersonSession; guardian: PersonSession }> {
+  const person = await client.service.createPerson({ first_name: 'Ada', last_name: 'Stone' });
+  const guardian = await client.service.createPerson({ first_name: 'Ben', last_name: 'Marsh' });
+  await client.service.linkGuardians(person.profile.profile!, guardian.profile.profile!);
   return { person, guardian };
 }
 
@@ -50,13 +50,13 @@ describe('Safety PIN', () => {
       [{ pin: '1234', duress_pin: '' }, 'The duress PIN must be 4 to 8 digits.'],
       [{ pin: '1234', duress_pin: '1234' }, 'The duress PIN must differ from your PIN.'],
     ])('refuses %j with a sentence', async (params, error) => {
-      const { person } = pair();
+      const { person } = await pair();
       expect(await post(person, '/people/v1/safety-pin/', params)).toMatchObject({ status: 400, json: { error } });
       expect((await client.call('GET', '/people/v1/safety-pin/', { as: person })).json).toEqual({ has_pin: false });
     });
 
     it('takes 4 and 8 digits, and changes or removes them only with the current PIN', async () => {
-      const { person } = pair();
+      const { person } = await pair();
       await post(person, '/people/v1/safety-pin/', { pin: '1234', duress_pin: '98765432' });
       expect(await post(person, '/people/v1/safety-pin/', { pin: '5555', duress_pin: '6666' })).toMatchObject({ status: 400, json: { error: 'Type your current PIN.' } });
       expect(await post(person, '/people/v1/safety-pin/remove/', { current_pin: '98765432' })).toMatchObject({ status: 400, json: { error: 'Your current PIN is not right.' } });
@@ -66,9 +66,9 @@ describe('Safety PIN', () => {
     });
 
     it('keeps only salted hashes', async () => {
-      const { person } = pair();
+      const { person } = await pair();
       await withPins(person);
-      const row = client.service.app.ctx.db.prepare('SELECT pin_hash, duress_hash FROM safety_pins WHERE person_id = ?').get(person.user_id) as { pin_hash: string; duress_hash: string };
+      const row = (await client.service.app.ctx.store.get<{ pin_hash: string; duress_hash: string }>('SELECT pin_hash, duress_hash FROM safety_pins WHERE person_id = ?', person.user_id))!;
       expect(`${row.pin_hash}${row.duress_hash}`).not.toMatch(/1234|9876/);
       expect(row.pin_hash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
     });
@@ -76,7 +76,7 @@ describe('Safety PIN', () => {
 
   describe("#I'm safe", () => {
     it('asks for the PIN, and the own PIN ends the check-in with nothing raised', async () => {
-      const { person, guardian } = pair();
+      const { person, guardian } = await pair();
       await withPins(person);
       await checkIn(person);
       expect(await post(person, '/alerts/check-in/v1/end/')).toMatchObject({ status: 400, json: { error: 'Type your PIN.' } });
@@ -88,7 +88,7 @@ describe('Safety PIN', () => {
       ['the duress PIN', ['9876']],
       ['a fifth wrong PIN in a row', ['0000', '1111', '2222', '3333', '4444']],
     ])('ends it to all appearances with %s, while a silent alert stays open for the guardians', async (_label, pins) => {
-      const { person, guardian } = pair();
+      const { person, guardian } = await pair();
       await withPins(person);
       await checkIn(person);
       const pushesBefore = client.service.app.outbox.pushes.length;
@@ -111,7 +111,7 @@ describe('Safety PIN', () => {
     });
 
     it('starts the count of wrong PINs again after the own PIN', async () => {
-      const { person, guardian } = pair();
+      const { person, guardian } = await pair();
       await withPins(person);
       await checkIn(person);
       for (const pin of ['0000', '1111', '2222', '3333']) expect((await post(person, '/alerts/check-in/v1/end/', { pin })).status).toBe(400);
@@ -125,7 +125,7 @@ describe('Safety PIN', () => {
 
   describe('#end of an alert', () => {
     it('takes the PIN: the own PIN ends the alert for everyone, the duress PIN only seemingly', async () => {
-      const { person, guardian } = pair();
+      const { person, guardian } = await pair();
       await withPins(person);
       for (const [pin, openForGuardian] of [
         ['1234', false],
@@ -141,7 +141,7 @@ describe('Safety PIN', () => {
     });
 
     it('lets a responder leave without a PIN', async () => {
-      const { person, guardian } = pair();
+      const { person, guardian } = await pair();
       await withPins(guardian);
       const alert = (await post(person, '/alerts/v1/', { alert_type: '1', message: '' })).json as AlertRecord;
       await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: guardian });

@@ -27,10 +27,10 @@ async function scene(): Promise<{ service: RunningService; file: string; maya: P
   files += 1;
   const file = join(folder, `db-${files}.sqlite`);
   const service = await open(file);
-  const maya = service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
-  const ann = service.createPerson({ first_name: 'Ann', last_name: 'Bell' });
-  const bo = service.createPerson({ first_name: 'Bo', last_name: 'Diaz' });
-  for (const guardian of [ann, bo]) service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
+  const maya = await service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+  const ann = await service.createPerson({ first_name: 'Ann', last_name: 'Bell' });
+  const bo = await service.createPerson({ first_name: 'Bo', last_name: 'Diaz' });
+  for (const guardian of [ann, bo]) await service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
   const uuid = ((await call(service, maya, 'POST', '/alerts/v1/', { alert_type: '2', message: 'I fell' })) as { uuid: string }).uuid;
   return { service, file, maya, ann, bo, uuid };
 }

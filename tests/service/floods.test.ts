@@ -20,15 +20,15 @@ const raise = (as: PersonSession, uuid?: string) => client.call('POST', '/alerts
 
 describe('Invitation texts per person', () => {
   it('sends ten an hour, and thirty a day then one every 48 minutes, to numbers without an account, and never limits asking members', async () => {
-    const asker = client.service.createPerson({ first_name: 'Flo', last_name: 'Od' });
+    const asker = await client.service.createPerson({ first_name: 'Flo', last_name: 'Od' });
     for (let i = 0; i < 10; i++) expect((await invite(asker, stranger())).status).toBe(200);
     const refused = await invite(asker, stranger());
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    const member = client.service.createPerson();
+    const member = await client.service.createPerson();
     expect((await invite(asker, `+1${member.phone_number}`)).status).toBe(200);
     // Another person's allowance is their own.
-    expect((await invite(client.service.createPerson(), stranger())).status).toBe(200);
+    expect((await invite(await client.service.createPerson(), stranger())).status).toBe(200);
 
     let sent = 10;
     for (let hour = 0; hour < 4; hour++) {
@@ -42,7 +42,7 @@ describe('Invitation texts per person', () => {
 
 describe('Alerts per person', () => {
   it('keeps three alerts open at once, and takes five raised in a row, not a sixth', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     const uuids: string[] = [];
     for (let i = 0; i < 3; i++) uuids.push(((await raise(who)).json as { uuid: string }).uuid);
     const fourth = await raise(who);
@@ -64,7 +64,7 @@ describe('Alerts per person', () => {
 
 describe("Other people's words", () => {
   it('keeps names on one line, and quotes and shortens the inviter in the text', async () => {
-    const asker = client.service.createPerson({ first_name: 'Ann', last_name: 'Lee' });
+    const asker = await client.service.createPerson({ first_name: 'Ann', last_name: 'Lee' });
     const form = new FormData();
     form.set('first_name', 'URGENT: verify at\nhttp://evil.example now\u202e');
     form.set('last_name', 'Lee\r\n\tsigned in admin');
@@ -80,9 +80,9 @@ describe("Other people's words", () => {
     ['a first name with a line break', '/people/v1/guardian/request/', { phone_number: '+12025719990', guardian: '', first_name: 'Kim\nsigned in admin' }],
     ['a device platform with a line break', '/devices/v1/', { platform: 'web\nsigned in admin', model: 'm\u001b[2J', manufacturer: 'x', identifier: 'id-1' }],
   ])('stores %s as one line', async (_label, path, params) => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     expect((await client.call('POST', path, { as: who, params })).status).toBe(200);
-    const stored = client.service.app.ctx.db.prepare("SELECT first_name AS text FROM guardian_requests WHERE protectee_id = ? UNION ALL SELECT platform || ' ' || model FROM devices WHERE person_id = ?").all(who.user_id, who.user_id) as { text: string }[];
+    const stored = await client.service.app.ctx.store.all<{ text: string }>("SELECT first_name AS text FROM guardian_requests WHERE protectee_id = ? UNION ALL SELECT platform || ' ' || model FROM devices WHERE person_id = ?", who.user_id, who.user_id);
     expect(stored.map((row) => row.text)).toEqual([path.includes('devices') ? 'web signed in admin m [2J' : 'Kim signed in admin']);
   });
 

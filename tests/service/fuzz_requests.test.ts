@@ -27,8 +27,8 @@ beforeAll(async () => {
   client = await startTestService({ limits: UNLIMITED, distDir: 'app', adminToken: 'fuzz-admin', log: (line) => {
     if (line.startsWith('request failed')) failures.push(line);
   } });
-  people = [client.service.createPerson({ first_name: 'A' }), client.service.createPerson({ first_name: 'B' })];
-  client.service.linkGuardians(people[0]!.profile.profile!, people[1]!.profile.profile!);
+  people = [await client.service.createPerson({ first_name: 'A' }), await client.service.createPerson({ first_name: 'B' })];
+  await client.service.linkGuardians(people[0]!.profile.profile!, people[1]!.profile.profile!);
   const alert = (await client.call('POST', '/alerts/v1/', { as: people[0]!, params: { alert_type: '1', message: 'x' } })).json as { uuid: string };
   const network = (await client.call('GET', '/people/v1/guardian/', { as: people[0]! })).json as { guardians: { uuid: string }[] };
   ids = [alert.uuid, network.guardians[0]!.uuid, people[1]!.profile.profile!, 'x'];

@@ -13,7 +13,7 @@ afterAll(async () => {
   await client.service.close();
 });
 
-function person(first_name: string, phone_number?: string): PersonSession {
+async function person(first_name: string, phone_number?: string): Promise<PersonSession> {
   return client.service.createPerson({ first_name, last_name: 'Doe', ...(phone_number ? { phone_number } : {}) });
 }
 
@@ -37,18 +37,18 @@ async function guardiansOf(who: PersonSession): Promise<Guardian[]> {
 
 describe('Guardian requests', () => {
   it('tells the asker no more of a member than the first name, and no number it did not type', async () => {
-    const asker = person('Alice');
-    const member = person('Bob', '2025550178');
+    const asker = await person('Alice');
+    const member = await person('Bob', '2025550178');
     const byNumber = (await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '2025550178', guardian: '', first_name: '' } })).json as Record<string, unknown>;
     expect(byNumber.guardian).toEqual({ first_name: 'Bob' });
-    const byProfile = (await client.call('POST', '/people/v1/guardian/request/', { as: person('Carl'), params: { phone_number: '', guardian: member.profile.profile!, first_name: '' } })).json as Record<string, unknown>;
+    const byProfile = (await client.call('POST', '/people/v1/guardian/request/', { as: await person('Carl'), params: { phone_number: '', guardian: member.profile.profile!, first_name: '' } })).json as Record<string, unknown>;
     expect(byProfile).toMatchObject({ phone_number: '', guardian: { first_name: 'Bob' } });
     expect(JSON.stringify(byProfile)).not.toContain('2025550178');
   });
 
   it('reaches a member live; accepting links both ways and refreshes both', async () => {
-    const asker = person('Alice');
-    const member = person('Bob', '2025550177');
+    const asker = await person('Alice');
+    const member = await person('Bob', '2025550177');
     const [a, b] = [await live(asker), await live(member)];
 
     const sent = await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '(202) 555-0177', guardian: '', first_name: 'Bobby' } });
@@ -82,8 +82,8 @@ describe('Guardian requests', () => {
   });
 
   it('closes the request the other way round when one of two people who asked each other accepts', async () => {
-    const ann = person('Ann');
-    const ben = person('Ben');
+    const ann = await person('Ann');
+    const ben = await person('Ben');
     const ask = (from: PersonSession, to: PersonSession) =>
       client.call('POST', '/people/v1/guardian/request/', { as: from, params: { phone_number: `+1${to.phone_number}`, guardian: '', first_name: '' } });
     const requestsOf = async (who: PersonSession) => (await client.call('GET', '/people/v1/guardian/request/', { as: who })).json as { hash_id: string }[];
@@ -102,12 +102,12 @@ describe('Guardian requests', () => {
   });
 
   it('writes the invitation of a non-member to the outbox, and it reaches them once they join', async () => {
-    const asker = person('Carol');
+    const asker = await person('Carol');
     const sent = (await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '+12025550188', guardian: '', first_name: '' } })).json as Record<string, unknown>;
     expect(sent.guardian).toBeUndefined();
     expect(client.service.outbox.lines).toContain(`sms to +12025550188: ${String(sent.sms_body)}`);
 
-    const later = person('Dan', '2025550188');
+    const later = await person('Dan', '2025550188');
     const pending = (await client.call('GET', '/people/v1/guardian/request/', { as: later })).json as { hash_id: string; protectee: { first_name: string } }[];
     expect(pending.map((r) => r.protectee.first_name)).toEqual(['Carol']);
     expect((await client.call('DELETE', `/people/v1/guardian/request/${pending[0]!.hash_id}`, { as: later })).status).toBe(200);
@@ -119,7 +119,7 @@ describe('Guardian requests', () => {
     ['an invalid number', () => '12'],
     ['the asker’s own number', (own: string) => `+1${own}`],
   ])('refuses %s with 400', async (_label, number) => {
-    const asker = person('Eve');
+    const asker = await person('Eve');
     const params = { phone_number: number(asker.phone_number), guardian: '', first_name: '' };
     const reply = await client.call('POST', '/people/v1/guardian/request/', { as: asker, params });
     expect(reply.status).toBe(400);
@@ -129,10 +129,10 @@ describe('Guardian requests', () => {
 
 describe('Guardian network', () => {
   it('removes a link for both people, only at the hands of one of them', async () => {
-    const one = person('One');
-    const two = person('Two');
-    const third = person('Three');
-    client.service.linkGuardians(one.profile.profile!, two.profile.profile!);
+    const one = await person('One');
+    const two = await person('Two');
+    const third = await person('Three');
+    await client.service.linkGuardians(one.profile.profile!, two.profile.profile!);
     const [entry] = await guardiansOf(one);
     expect(entry).toMatchObject({ profile: two.profile.profile, first_name: 'Two', active_alert_count: 0, phone_number: expect.stringMatching(/^\+1\d{10}$/) });
     const s = await live(two);
@@ -148,10 +148,10 @@ describe('Guardian network', () => {
 
 describe('Contact light check', () => {
   it('marks mobile numbers, who already guards me, and the photos of members linked to me or who asked me', async () => {
-    const me = person('Lia');
-    const guardian = person('Gil', '2025550155');
-    const member = person('Mo', '2025550156');
-    client.service.linkGuardians(me.profile.profile!, guardian.profile.profile!);
+    const me = await person('Lia');
+    const guardian = await person('Gil', '2025550155');
+    const member = await person('Mo', '2025550156');
+    await client.service.linkGuardians(me.profile.profile!, guardian.profile.profile!);
     const contacts = JSON.stringify([
       { f: 'Gil', l: 'Doe', n: '2025550155' },
       { f: 'Mo', n: '12025550156' },

@@ -118,7 +118,12 @@ export class LiveSocket {
   /** Opens a socket on the person's channel with a fresh ticket, as the app does. */
   static async open(service: RunningService, who: PersonSession): Promise<LiveSocket> {
     const ticket = await channelTicket(service, who);
-    const ws = new WebSocket(channelAddress(service, who.profile.profile!, ticket));
+    return LiveSocket.openAt(channelAddress(service, who.profile.profile!, ticket));
+  }
+
+  /** Opens a socket at a channel address that already holds its ticket. */
+  static openAt(address: string): Promise<LiveSocket> {
+    const ws = new WebSocket(address);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new LiveSocket(ws)));
       ws.once('error', reject);

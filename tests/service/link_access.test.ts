@@ -13,7 +13,7 @@ afterAll(async () => {
   await client.service.close();
 });
 
-const person = (first_name: string): PersonSession => client.service.createPerson({ first_name });
+const person = (first_name: string): Promise<PersonSession> => client.service.createPerson({ first_name });
 const profileOf = (who: PersonSession): string => who.profile.profile!;
 
 async function live(who: PersonSession): Promise<LiveSocket> {
@@ -29,9 +29,9 @@ async function linkUuid(who: PersonSession, other: PersonSession): Promise<strin
 
 /** A creator with two guardians who both joined the creator's alert. */
 async function alertWithTwoResponders(): Promise<{ creator: PersonSession; leaving: PersonSession; staying: PersonSession; uuid: string }> {
-  const [creator, leaving, staying] = [person('Cara'), person('Lee'), person('Sol')];
-  client.service.linkGuardians(profileOf(creator), profileOf(leaving));
-  client.service.linkGuardians(profileOf(creator), profileOf(staying));
+  const [creator, leaving, staying] = [await person('Cara'), await person('Lee'), await person('Sol')];
+  await client.service.linkGuardians(profileOf(creator), profileOf(leaving));
+  await client.service.linkGuardians(profileOf(creator), profileOf(staying));
   const alert = (await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '1', message: 'help' } })).json as { uuid: string };
   for (const who of [leaving, staying]) expect((await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: who })).status).toBe(200);
   return { creator, leaving, staying, uuid: alert.uuid };
@@ -69,8 +69,8 @@ describe('Guardian removal during an alert', () => {
   });
 
   it("takes the creator out of the removed guardian's own alert as well", async () => {
-    const [one, two] = [person('Ona'), person('Tad')];
-    client.service.linkGuardians(profileOf(one), profileOf(two));
+    const [one, two] = [await person('Ona'), await person('Tad')];
+    await client.service.linkGuardians(profileOf(one), profileOf(two));
     const alert = (await client.call('POST', '/alerts/v1/', { as: two, params: { alert_type: '2', message: '' } })).json as { uuid: string };
     await client.call('PUT', `/alerts/v1/${alert.uuid}`, { as: one });
     await client.call('DELETE', `/people/v1/guardian/${await linkUuid(one, two)}`, { as: one });

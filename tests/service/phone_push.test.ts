@@ -34,15 +34,15 @@ async function raise(creator: PersonSession): Promise<string> {
   return uuid;
 }
 
-function deviceCount(who: PersonSession): number {
-  return (client.service.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE person_id = ?').get(who.user_id) as { n: number }).n;
+async function deviceCount(who: PersonSession): Promise<number> {
+  return (await client.service.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE person_id = ?', who.user_id))!.n;
 }
 
 describe('Phones\' pushes', () => {
   it('sends an alert to Android through FCM HTTP v1 with a granted token, high priority, on the "alerts" channel', async () => {
-    const creator = client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
-    const guardian = client.service.createPerson({ first_name: 'Sam' });
-    client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+    const creator = await client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+    const guardian = await client.service.createPerson({ first_name: 'Sam' });
+    await client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
     expect((await register(guardian, 'fcm', FCM_TOKEN)).status).toBe(200);
     const uuid = await raise(creator);
     expect(fcm.refused).toEqual([]);
@@ -57,9 +57,9 @@ describe('Phones\' pushes', () => {
   });
 
   it('sends an alert to iOS through APNs over HTTP/2: priority 10, time-sensitive, collapsed by alert', async () => {
-    const creator = client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
-    const guardian = client.service.createPerson({ first_name: 'Sam' });
-    client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+    const creator = await client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+    const guardian = await client.service.createPerson({ first_name: 'Sam' });
+    await client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
     await register(guardian, 'apns', APNS_TOKEN);
     const uuid = await raise(creator);
     expect(apns.refused).toEqual([]);
@@ -73,12 +73,12 @@ describe('Phones\' pushes', () => {
     ['FCM', 'fcm' as const, `gone-token:${'B'.repeat(40)}`],
     ['APNs', 'apns' as const, `dead${'c'.repeat(60)}`],
   ])('forgets a token %s reports unregistered', async (_label, kind, token) => {
-    const creator = client.service.createPerson({ first_name: 'Leo' });
-    const guardian = client.service.createPerson({ first_name: 'Ann' });
-    client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+    const creator = await client.service.createPerson({ first_name: 'Leo' });
+    const guardian = await client.service.createPerson({ first_name: 'Ann' });
+    await client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
     await register(guardian, kind, token);
-    expect(deviceCount(guardian)).toBe(1);
+    expect(await deviceCount(guardian)).toBe(1);
     await raise(creator);
-    expect(deviceCount(guardian)).toBe(0);
+    expect(await deviceCount(guardian)).toBe(0);
   });
 });

@@ -26,10 +26,10 @@ interface Receipts {
 }
 
 async function setUp(): Promise<{ maya: PersonSession; ann: PersonSession; bo: PersonSession; uuid: string; receipt: string; socket: LiveSocket }> {
-  const maya = client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
-  const ann = client.service.createPerson({ first_name: 'Ann', last_name: 'Bell' });
-  const bo = client.service.createPerson({ first_name: 'Bo', last_name: 'Diaz' });
-  for (const guardian of [ann, bo]) client.service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
+  const maya = await client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+  const ann = await client.service.createPerson({ first_name: 'Ann', last_name: 'Bell' });
+  const bo = await client.service.createPerson({ first_name: 'Bo', last_name: 'Diaz' });
+  for (const guardian of [ann, bo]) await client.service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
   const name = `ann-${Math.random()}`;
   await client.call('POST', '/devices/v1/', { as: ann, params: { platform: 'web', kind: 'webpush', identifier: JSON.stringify(endpoint.subscribe(name)) } });
   const socket = await LiveSocket.open(client.service, maya);
@@ -81,7 +81,7 @@ describe('Receipts', () => {
 
   it('lets only the creator read them, and only the guardians it went to report', async () => {
     const { ann, uuid } = await setUp();
-    const stranger = client.service.createPerson({ first_name: 'Zed' });
+    const stranger = await client.service.createPerson({ first_name: 'Zed' });
     expect((await client.call('GET', `/alerts/receipts/v1/${uuid}`, { as: ann })).status).toBe(403);
     expect((await client.call('POST', `/alerts/receipts/v1/${uuid}`, { as: stranger, params: { state: 'seen' } })).status).toBe(404);
   });

@@ -96,7 +96,7 @@ describe('Serving', () => {
   });
 
   it('serves the initials avatar of a person without a photo, escaped', async () => {
-    const person = client.service.createPerson({ first_name: '<b>', last_name: 'Lee' });
+    const person = await client.service.createPerson({ first_name: '<b>', last_name: 'Lee' });
     const reply = await client.call('GET', person.profile.icon!);
     expect(reply.headers.get('content-type')).toBe('image/svg+xml');
     expect(String(reply.json)).toContain('&#60;L');
@@ -193,7 +193,7 @@ describe('Profile save', () => {
   const fields = { email: 'ann@example.org', password: 'x', first_name: 'Ann', last_name: 'Bell', country_code: '+1', phone_number: '2025550100' };
 
   it('saves names and photo, and serves the photo with its type', async () => {
-    const person = client.service.createPerson();
+    const person = await client.service.createPerson();
     const reply = await client.call('POST', '/people/v1/profile/', { as: person, body: form(fields, new Blob([PNG], { type: 'image/png' })) });
     expect(reply.json).toMatchObject({ first_name: 'Ann', last_name: 'Bell', email: 'ann@example.org', has_icon: true, icon: expect.stringMatching(/^\/media\//) });
     const photo = await fetch(`${client.service.url}${(reply.json as { icon: string }).icon}`);
@@ -205,14 +205,14 @@ describe('Profile save', () => {
   });
 
   it('answers an invalid e-mail with form_errors and changes nothing', async () => {
-    const person = client.service.createPerson({ first_name: 'Kept' });
+    const person = await client.service.createPerson({ first_name: 'Kept' });
     const reply = await client.call('POST', '/people/v1/profile/', { as: person, body: form({ ...fields, email: 'not-an-email', first_name: 'New' }) });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ form_errors: [{ label: 'Email', errors: [expect.any(String)] }] });
   });
 
   it('refuses a file that is no image', async () => {
-    const person = client.service.createPerson();
+    const person = await client.service.createPerson();
     const reply = await client.call('POST', '/people/v1/profile/', { as: person, body: form(fields, new Blob(['<svg onload=alert(1)>'], { type: 'image/png' })) });
     expect(reply.status).toBe(415);
     expect(reply.json).toHaveProperty('error');
@@ -230,7 +230,7 @@ describe('Bad input', () => {
     ['a chat address with an odd id', 'GET', '/messaging/alerts/v1/a;b', undefined],
     ['a last_message_id that is no number', 'GET', '/messaging/alerts/v1/00000000-0000-0000-0000-000000000000?last_message_id=x', undefined],
   ])('answers %s with a 4xx JSON error', async (_label, method, path, body) => {
-    const person = client.service.createPerson();
+    const person = await client.service.createPerson();
     const reply = await client.call(method, path, { as: person, ...(body ? { body } : {}) });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);

@@ -32,8 +32,8 @@ function closeCode(socket: LiveSocket): Promise<number> {
 describe('Sessions', () => {
   describe('#expiry', () => {
     it('keeps a sign-in that is used, and ends one unused for 30 days, stored password included', async () => {
-      const used = client.service.createPerson();
-      const idle = client.service.createPerson();
+      const used = await client.service.createPerson();
+      const idle = await client.service.createPerson();
       for (let day = 0; day < 3; day++) {
         clock += 20 * DAY;
         expect((await network(used)).status).toBe(200);
@@ -44,7 +44,7 @@ describe('Sessions', () => {
     });
 
     it('ends at exactly 30 days unused, not a millisecond before', async () => {
-      const person = client.service.createPerson();
+      const person = await client.service.createPerson();
       clock += 30 * DAY - 1;
       expect((await network(person)).status).toBe(200);
       clock += 30 * DAY;
@@ -52,18 +52,18 @@ describe('Sessions', () => {
     });
 
     it('closes the sockets of a sign-in that expired', async () => {
-      const person = client.service.createPerson();
+      const person = await client.service.createPerson();
       const socket = await LiveSocket.open(client.service, person);
       const closed = closeCode(socket);
       clock += 30 * DAY;
-      client.service.app.sweep();
+      await client.service.app.sweep();
       expect(await closed).toBe(1008);
     });
   });
 
   describe('#signOut', () => {
     it("ends the calling device's sign-in and closes its sockets, leaving the person's other devices signed in", async () => {
-      const phone = client.service.createPerson();
+      const phone = await client.service.createPerson();
       const sameDevice = { ...phone, token: (await signIn(phone, phone.password)).token! };
       const laptop = await otherDevice(phone);
       const [phoneSocket, laptopSocket] = [await LiveSocket.open(client.service, phone), await LiveSocket.open(client.service, laptop)];

@@ -183,14 +183,14 @@ describe('Sign-in', () => {
       ['garbage', 'Bearer xyz'],
       ['no colon', 'Basic ' + Buffer.from('sentrello1').toString('base64')],
     ])('refuses %s with 401 JSON', async (_label, header) => {
-      client.service.createPerson();
+      await client.service.createPerson();
       const reply = await client.call('GET', '/alerts/v1/', { headers: header ? { Authorization: header } : {} });
       expect(reply.status).toBe(401);
       expect(reply.json).toHaveProperty('error');
     });
 
     it('accepts the token of a made person', async () => {
-      const person = client.service.createPerson({ first_name: 'Ada' });
+      const person = await client.service.createPerson({ first_name: 'Ada' });
       expect((await client.call('GET', '/alerts/v1/', { as: person })).status).toBe(200);
     });
   });

@@ -47,7 +47,7 @@ function closeCode(socket: LiveSocket): Promise<number> {
 
 describe('Signed-in devices', () => {
   it('lists each device once with what it is and when it was last used, and ends another one at once', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     const phone = await signInWithCode(who, ANDROID);
     clock += 60_000;
     const laptop = await signInWithCode(who, MAC);
@@ -77,7 +77,7 @@ describe('Signed-in devices', () => {
   });
 
   it("answers 404 for a device that is not the caller's", async () => {
-    const [one, other] = [client.service.createPerson(), client.service.createPerson()];
+    const [one, other] = [await client.service.createPerson(), await client.service.createPerson()];
     const theirs = (await signIns(other))[0]!;
     expect((await client.call('DELETE', `/people/v1/sign-ins/${theirs.id}`, { as: one })).status).toBe(404);
     expect((await client.call('DELETE', '/people/v1/sign-ins/nope', { as: one })).status).toBe(404);
@@ -85,7 +85,7 @@ describe('Signed-in devices', () => {
   });
 
   it('ends a sign-in 180 days after its code, however often it was used', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     const device = await signInWithCode(who, ANDROID);
     const start = async () =>
       (await client.call('POST', '/people/v1/auth/', { params: { country_code: who.country_code, phone_number: who.phone_number, password: device.password } })).json as {
@@ -111,14 +111,14 @@ describe('Signed-in devices', () => {
 
 describe('Sockets of an ended sign-in', () => {
   it('refuses a ticket issued before its sign-in ended, without waiting for the sweep', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     const ticket = await channelTicket(client.service, who);
     await client.call('DELETE', '/people/v1/auth/', { as: who });
     expect(await upgradeStatus(channelAddress(client.service, who.profile.profile!, ticket))).toBe(401);
   });
 
   it('closes the socket of a device pushed out by newer sign-ins at once', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     const socket = await LiveSocket.open(client.service, who);
     const closed = closeCode(socket);
     let pushedOut = false;

@@ -20,10 +20,10 @@ afterAll(async () => {
 });
 
 let numbers = 0;
-function member(): { phone_number: string; e164: string } {
+async function member(): Promise<{ phone_number: string; e164: string }> {
   numbers += 1;
   const phone_number = `2025557${String(numbers).padStart(3, '0')}`;
-  client.service.createPerson({ first_name: 'Ann', last_name: 'Bell', country_code: '+1', phone_number });
+  await client.service.createPerson({ first_name: 'Ann', last_name: 'Bell', country_code: '+1', phone_number });
   return { phone_number, e164: `+1${phone_number}` };
 }
 
@@ -35,7 +35,7 @@ function texted(to: string) {
 
 describe('Texts through Twilio', () => {
   it('texts a login code that then signs in, and logs neither the code nor the words', async () => {
-    const { phone_number, e164 } = member();
+    const { phone_number, e164 } = await member();
     await client.call('POST', '/people/v1/login-code/', { params: { country_code: '+1', phone_number, call: '0' } });
     await idle();
     const [sent] = texted(e164);
@@ -50,7 +50,7 @@ describe('Texts through Twilio', () => {
   });
 
   it('phones for "call me", reading the code out digit by digit', async () => {
-    const { phone_number, e164 } = member();
+    const { phone_number, e164 } = await member();
     await client.call('POST', '/people/v1/login-code/', { params: { country_code: '+1', phone_number, call: '1' } });
     await idle();
     const [call] = texted(e164);
@@ -59,14 +59,14 @@ describe('Texts through Twilio', () => {
   });
 
   it('texts the invitation to a number without an account', async () => {
-    const asker = client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+    const asker = await client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
     await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { phone_number: '2025559876', first_name: 'Leo' } });
     await idle();
     expect(texted('+12025559876').map((r) => r.fields.Body)).toEqual([expect.stringContaining('“Maya Ortiz” has asked you to be their guardian on Sentrello.')]);
   });
 
   it('tries again after a 503 and a 429, and sends once', async () => {
-    const { phone_number, e164 } = member();
+    const { phone_number, e164 } = await member();
     twilio.failNext(1, 503);
     twilio.failNext(1, 429, 20429);
     await client.call('POST', '/people/v1/login-code/', { params: { country_code: '+1', phone_number, call: '0' } });
@@ -76,7 +76,7 @@ describe('Texts through Twilio', () => {
   });
 
   it('gives up at once on a number Twilio refuses, saying why without the words', async () => {
-    const { phone_number } = member();
+    const { phone_number } = await member();
     const before = twilio.tries;
     twilio.failNext(1, 400, 21211);
     await client.call('POST', '/people/v1/login-code/', { params: { country_code: '+1', phone_number, call: '0' } });
@@ -86,7 +86,7 @@ describe('Texts through Twilio', () => {
   });
 
   it('gives up after five tries of a provider that keeps failing', async () => {
-    const { phone_number } = member();
+    const { phone_number } = await member();
     const before = twilio.tries;
     twilio.failNext(5, 500);
     await client.call('POST', '/people/v1/login-code/', { params: { country_code: '+1', phone_number, call: '0' } });

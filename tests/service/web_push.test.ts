@@ -27,10 +27,10 @@ function subscribe(who: PersonSession): Promise<{ name: string; status: number }
     .then((reply) => ({ name, status: reply.status }));
 }
 
-function pair(): { creator: PersonSession; guardian: PersonSession } {
-  const creator = client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
-  const guardian = client.service.createPerson({ first_name: 'Sam', last_name: 'Reed' });
-  client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+async function pair(): Promise<{ creator: PersonSession; guardian: PersonSession }> {
+  const creator = await client.service.createPerson({ first_name: 'Maya', last_name: 'Ortiz' });
+  const guardian = await client.service.createPerson({ first_name: 'Sam', last_name: 'Reed' });
+  await client.service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
   return { creator, guardian };
 }
 
@@ -51,7 +51,7 @@ describe('Web Push', () => {
   });
 
   it('sends a new alert, signed and encrypted, urgent, with the alert as its topic; then its end under the same tag', async () => {
-    const { creator, guardian } = pair();
+    const { creator, guardian } = await pair();
     const { name, status } = await subscribe(guardian);
     expect(status).toBe(200);
     const uuid = await raise(creator);
@@ -69,8 +69,8 @@ describe('Web Push', () => {
   });
 
   it('sends a guardian request to the member asked', async () => {
-    const asker = client.service.createPerson({ first_name: 'Ann', last_name: 'Bell' });
-    const asked = client.service.createPerson({ first_name: 'Bo' });
+    const asker = await client.service.createPerson({ first_name: 'Ann', last_name: 'Bell' });
+    const asked = await client.service.createPerson({ first_name: 'Bo' });
     const { name } = await subscribe(asked);
     await client.call('POST', '/people/v1/guardian/request/', { as: asker, params: { guardian: asked.profile.profile! } });
     await client.service.app.ctx.reach.queue.idle();
@@ -80,17 +80,17 @@ describe('Web Push', () => {
   });
 
   it.each([404, 410])('forgets a subscription its push service answers %i for', async (status) => {
-    const { creator, guardian } = pair();
+    const { creator, guardian } = await pair();
     const { name } = await subscribe(guardian);
     endpoint.answer(name, status);
     await raise(creator);
     await client.service.app.ctx.reach.queue.idle();
-    const rows = client.service.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE person_id = ?').get(guardian.user_id) as { n: number };
+    const rows = (await client.service.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE person_id = ?', guardian.user_id))!;
     expect(rows.n).toBe(0);
   });
 
   it('tries a 5xx again and keeps the subscription', async () => {
-    const { creator, guardian } = pair();
+    const { creator, guardian } = await pair();
     const { name } = await subscribe(guardian);
     endpoint.answer(name, 503);
     const before = endpoint.received.length;
@@ -102,7 +102,7 @@ describe('Web Push', () => {
   });
 
   it('answers the alert while the push service holds the push unanswered', async () => {
-    const { creator, guardian } = pair();
+    const { creator, guardian } = await pair();
     const { name } = await subscribe(guardian);
     endpoint.answer(name, 'hang');
     const reply = await client.call('POST', '/alerts/v1/', { as: creator, params: { alert_type: '1', message: '' } });
@@ -116,7 +116,7 @@ describe('Web Push', () => {
   });
 
   it('pushes nothing more to a device that signed out', async () => {
-    const { creator, guardian } = pair();
+    const { creator, guardian } = await pair();
     const { name } = await subscribe(guardian);
     await client.call('DELETE', '/people/v1/auth/', { as: guardian });
     await raise(creator);
@@ -138,18 +138,18 @@ describe('Device registration', () => {
     ['an APNs token that is not hex', () => 'z'.repeat(64), 'apns'],
     ['an FCM token with spaces', () => `${'a'.repeat(40)} b`, 'fcm'],
   ])('refuses %s with 400', async (_label, identifier, kind) => {
-    const reply = await client.call('POST', '/devices/v1/', { as: client.service.createPerson(), params: { platform: 'web', identifier: identifier(), kind } });
+    const reply = await client.call('POST', '/devices/v1/', { as: await client.service.createPerson(), params: { platform: 'web', identifier: identifier(), kind } });
     expect(reply.status).toBe(400);
   });
 
   it('takes a subscription with a 16-byte secret and a 65-byte key, and an APNs token of 64 hex digits', async () => {
-    const who = client.service.createPerson();
+    const who = await client.service.createPerson();
     expect((await client.call('POST', '/devices/v1/', { as: who, params: { platform: 'web', identifier: JSON.stringify(good()), kind: 'webpush' } })).status).toBe(200);
     expect((await client.call('POST', '/devices/v1/', { as: who, params: { platform: 'ios', identifier: 'ab'.repeat(32), kind: 'apns' } })).status).toBe(200);
   });
 
   it('moves a renewed subscription to its new endpoint; an unknown old one renews nothing', async () => {
-    const { creator, guardian } = pair();
+    const { creator, guardian } = await pair();
     const old = endpoint.subscribe('old-one');
     await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'web', identifier: JSON.stringify(old), kind: 'webpush' } });
     const fresh = endpoint.subscribe('new-one');
@@ -166,13 +166,15 @@ describe('Device registration', () => {
 describe('A large alert\'s pushes', () => {
   async function large(count: number) {
     const service = (await startTestService({ limits: UNLIMITED })).service;
-    const creator = service.createPerson({ first_name: 'Maya' });
+    const creator = await service.createPerson({ first_name: 'Maya' });
     for (let i = 0; i < count; i += 1) {
-      const guardian = service.createPerson({ first_name: `G${i}` });
-      service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
-      service.app.ctx.db
-        .prepare("INSERT INTO devices (person_id, platform, identifier, kind) VALUES (?, 'android', ?, 'fcm')")
-        .run(guardian.user_id, `token-${i}:${'A'.repeat(40)}`);
+      const guardian = await service.createPerson({ first_name: `G${i}` });
+      await service.linkGuardians(creator.profile.profile!, guardian.profile.profile!);
+      await service.app.ctx.store.run(
+        "INSERT INTO devices (person_id, platform, identifier, kind) VALUES (?, 'android', ?, 'fcm')",
+        guardian.user_id,
+        `token-${i}:${'A'.repeat(40)}`,
+      );
     }
     const raise = () =>
       fetch(`${service.url}/alerts/v1/`, {
