@@ -13,6 +13,7 @@ import { createChannel, type Channel } from './channel/channel.ts';
 import { createSocketAdmission } from './channel/access.ts';
 import { createTicketBook } from './channel/tickets.ts';
 import { connectBus } from './channel/redis_bus.ts';
+import { watchSignIns } from './channel/sign_in_watch.ts';
 import { parseOrigins } from './http/cors.ts';
 import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
@@ -85,6 +86,7 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
   ctx.appUrl = withSlash(options.appUrl ?? process.env.APP_URL ?? (ctx.publicBase.startsWith('http') ? ctx.publicBase : ''));
   const adminToken = options.adminToken ?? process.env.SENTRELLO_ADMIN_TOKEN;
   const corsOrigins = options.corsOrigins ?? parseOrigins(process.env.CORS_ORIGINS);
+  const signInWatch = options.bus ? watchSignIns(ctx, options.signInWatchMs) : undefined;
   const admit = createSocketAdmission(ctx, createOriginCheck({ publicBase: ctx.publicBase, extra: corsOrigins }));
 
   const sweep = async (): Promise<void> => {
@@ -140,6 +142,7 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
       escalations.stop();
       ctx.reach.close();
       channel.close();
+      signInWatch?.stop();
     },
   };
 }

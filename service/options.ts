@@ -57,6 +57,8 @@ export interface ServiceOptions {
   redisPrefix?: string;
   /** A bus already connected (createApp); startService makes it from `redisUrl`. */
   bus?: RedisBus;
+  /** With a bus: how often each node looks for its sockets' sign-ins that ended by time; 60000 ms. */
+  signInWatchMs?: number;
 }
 
 /** A whole number of seconds from the environment, else the default. */

@@ -77,7 +77,7 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
     const asked = checkInRecord({ ...row, state: 'asked', asked_ms: at });
     await pushToPerson(ctx, person, ASK_TEXT, { kind: 'notice', title: 'Check In', tag: `check-in-${row.uuid}` });
     ctx.channel.sendEvent(person.profile, 'check-in-ask', { text: ASK_TEXT, check_in: asked });
-    if (ctx.channel.connectedCount(person.profile) === 0) ctx.outbox.sms(person.e164, ASK_TEXT);
+    if ((await ctx.channel.connectedAnywhere(person.profile)) === 0) ctx.outbox.sms(person.e164, ASK_TEXT);
     ctx.log(`check-in of ${person.username} asked`);
   };
 

@@ -14,7 +14,8 @@
  * per-person cap and the closing of ended sign-ins then hold across nodes
  * too. A node whose bus is down closes its sockets (the apps reconnect,
  * maybe to another node, and catch up) and refuses new ones with 503 until
- * the bus is back.
+ * the bus is back. (Longer than most modules: the sockets of this node and
+ * what the other nodes say about them share the same maps.)
  */
 import { rawRefusal } from '../http/security_headers.ts';
 import type { IncomingMessage } from 'node:http';
@@ -55,6 +56,8 @@ export interface ChannelBus {
   /** Counts a socket against its person's cap across nodes; resolves with the ids pushed out, oldest first. */
   countSocket(profile: string, socketId: string, cap: number): Promise<string[]>;
   uncountSocket(profile: string, socketId: string): void;
+  /** The person's sockets on every node that is alive. */
+  socketsAnywhere(profile: string): Promise<number>;
 }
 
 export interface Channel {
@@ -64,6 +67,11 @@ export interface Channel {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, admit: (req: IncomingMessage, profile: string, url: URL) => Admission | Promise<Admission>): void;
   /** Sockets open on this node (of one person, or all). */
   connectedCount(profile?: string): number;
+  /**
+   * The person's sockets on every node; this node's own when the others
+   * cannot be asked (then it has none: it closed them).
+   */
+  connectedAnywhere(profile: string): Promise<number>;
   /** The sign-ins that have a socket open on this node. */
   openSignIns(): Set<number>;
   /** Closes the sockets opened under these sign-ins, on every node. */
@@ -232,6 +240,7 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
     }
     opening.delete(socketId);
     if (socket.destroyed || !bus.isUp()) {
+      pushedOutEarly.delete(socketId);
       bus.uncountSocket(profile, socketId);
       if (!socket.destroyed) refuse(socket, UNAVAILABLE);
       return;
@@ -280,6 +289,15 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
     connectedCount(profile) {
       if (profile === undefined) return wss.clients.size;
       return byProfile.get(profile)?.size ?? 0;
+    },
+    async connectedAnywhere(profile) {
+      const here = byProfile.get(profile)?.size ?? 0;
+      if (!bus || !bus.isUp()) return here;
+      try {
+        return Math.max(here, await bus.socketsAnywhere(profile));
+      } catch {
+        return here;
+      }
     },
     openSignIns() {
       return new Set([...(wss.clients as Set<Live>)].flatMap((socket) => (socket.credentialId === undefined ? [] : [socket.credentialId])));

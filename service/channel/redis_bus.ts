@@ -11,33 +11,21 @@
  * node that cannot hear the others would otherwise miss events in silence.
  * A connection that goes quiet without closing is found by a ping.
  *
- * Keys: <prefix>:sockets:<profile> sorted set of socket ids by open order,
- *       <prefix>:socket-seq the open order's counter,
- *       <prefix>:channel the pub/sub channel.
+ * Keys: <prefix>:channel the pub/sub channel; the socket cap's and the
+ * tickets' in redis_socket_count.ts and redis_tickets.ts.
  */
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { ChannelBus } from './channel.ts';
 import { decodeBusMessage, encodeBusMessage, type BusMessage } from './bus_messages.ts';
 import { createRedisTicketBook } from './redis_tickets.ts';
+import { createSocketCount } from './redis_socket_count.ts';
 import type { TicketBook } from './tickets.ts';
 
 export const DEFAULT_PREFIX = 'sentrello';
 const PING_EVERY_MS = 5000;
 const PING_TIMEOUT_MS = 3000;
 const RECONNECT_MAX_MS = 2000;
-/** Sockets whose uncounting waits for Redis to come back; more are left to be pushed out. */
-const PENDING_MAX = 100_000;
-
-// KEYS: the person's socket set, the order counter. ARGV: socket id, cap.
-const COUNT_SOCKET = `
-local order = redis.call('INCR', KEYS[2])
-redis.call('ZADD', KEYS[1], order, ARGV[1])
-local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[2])
-if over <= 0 then return {} end
-local old = redis.call('ZRANGE', KEYS[1], 0, over - 1)
-redis.call('ZREMRANGEBYRANK', KEYS[1], 0, over - 1)
-return old`;
 
 /** The Redis of REDIS_URL could not be reached or used at start. */
 export class BusUnavailableError extends Error {
@@ -142,7 +130,7 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
   let commandsReady = true;
   let subscribed = true;
   let up = true;
-  const pendingUncount: [key: string, id: string][] = [];
+  const sockets = createSocketCount(commands, prefix, nodeId);
 
   let closing = false;
   const update = (): void => {
@@ -151,18 +139,8 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
     if (now === up) return;
     up = now;
     log(up ? 'channel bus: Redis is back' : 'channel bus: lost Redis');
-    if (up) flushPending();
+    if (up) sockets.cameBack();
     for (const handler of stateHandlers) handler(up);
-  };
-
-  const flushPending = (): void => {
-    for (const [key, id] of pendingUncount.splice(0)) uncount(key, id);
-  };
-
-  const uncount = (key: string, id: string): void => {
-    commands.zrem(key, id).catch(() => {
-      if (pendingUncount.length < PENDING_MAX) pendingUncount.push([key, id]);
-    });
   };
 
   commands.on('ready', () => {
@@ -209,6 +187,7 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
   // A connection that hangs without closing (a dropped route, a stopped
   // server) is closed here so that the node counts as down and reconnects.
   const pinger = setInterval(() => {
+    if (up) sockets.renewNode();
     for (const client of [commands, subscriber]) {
       if (client.status !== 'ready') continue;
       let answered = false;
@@ -225,8 +204,6 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
     }
   }, PING_EVERY_MS);
   pinger.unref();
-
-  const socketsKey = (profile: string): string => `${prefix}:sockets:${profile}`;
 
   return {
     nodeId,
@@ -245,13 +222,9 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
         stateHandlers.delete(onState);
       };
     },
-    async countSocket(profile, socketId, cap) {
-      const over: unknown = await commands.eval(COUNT_SOCKET, 2, socketsKey(profile), `${prefix}:socket-seq`, socketId, cap);
-      return Array.isArray(over) ? over.filter((id): id is string => typeof id === 'string') : [];
-    },
-    uncountSocket(profile, socketId) {
-      uncount(socketsKey(profile), socketId);
-    },
+    countSocket: sockets.count,
+    uncountSocket: sockets.uncount,
+    socketsAnywhere: sockets.live,
     ticketBook: (now) => createRedisTicketBook(commands, prefix, now, quiet),
     async close() {
       closing = true;
@@ -259,6 +232,7 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
       messageHandlers.clear();
       stateHandlers.clear();
       started = false;
+      if (commands.status === 'ready') await sockets.leave();
       await Promise.all(
         [commands, subscriber].map(async (client) => {
           try {

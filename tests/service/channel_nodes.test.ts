@@ -50,7 +50,7 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
   const sockets: LiveSocket[] = [];
 
   const node = (redisUrl: string, log: (line: string) => void = () => {}): Promise<Client> =>
-    startTestService({ dbFile: join(dir, 'service.db'), redisUrl, redisPrefix: prefix, now: () => Date.now() + offsetMs, limits: UNLIMITED, log });
+    startTestService({ dbFile: join(dir, 'service.db'), redisUrl, redisPrefix: prefix, now: () => Date.now() + offsetMs, limits: UNLIMITED, signInWatchMs: 100, log });
 
   beforeAll(async () => {
     a = await node(REDIS!);
@@ -162,6 +162,29 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
     expect(opened.slice(1).every((socket) => socket.ws.readyState === socket.ws.OPEN)).toBe(true);
   });
 
+  it('counts only the sockets of nodes that are alive, under the cap and when asked', async () => {
+    const me = await a.service.createPerson();
+    const profile = me.profile.profile!;
+    const redis = new Redis(REDIS!);
+    try {
+      const first = await live(me, a.service, b.service);
+      // A socket left behind by a node that was killed, newer than the first.
+      await redis.zadd(`${prefix}:sockets:${profile}`, await redis.incr(`${prefix}:socket-seq`), 'gone-node.1');
+      const opened = [first];
+      for (let i = 0; i < 9; i += 1) opened.push(await live(me, a.service, i % 2 === 0 ? a.service : b.service));
+      await first.settle(a.service, profile);
+      expect(opened.every((socket) => socket.ws.readyState === socket.ws.OPEN)).toBe(true);
+      expect(await a.service.app.channel.connectedAnywhere(profile)).toBe(10);
+      expect(await redis.zscore(`${prefix}:sockets:${profile}`, 'gone-node.1')).toBeNull();
+
+      const nobody = (await a.service.createPerson()).profile.profile!;
+      await redis.zadd(`${prefix}:sockets:${nobody}`, 1, 'gone-node.2');
+      expect(await b.service.app.channel.connectedAnywhere(nobody)).toBe(0);
+    } finally {
+      redis.disconnect();
+    }
+  });
+
   it('closes the sockets of a sign-in ended on another node', async () => {
     const me = await a.service.createPerson();
     const other = await a.service.createPerson();
@@ -220,5 +243,14 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
     sockets.push(after!);
     a.service.sendEvent(me.profile.profile!, 'refresh-network');
     expect(await after!.next('refresh-network')).toEqual({ event: 'refresh-network' });
+  });
+
+  it('closes, on every node, the sockets of sign-ins that ended by time', async () => {
+    const me = await a.service.createPerson();
+    const fresh = await live(me, a.service, b.service);
+    const closed = [closeCode(await live(me, a.service, a.service)), closeCode(fresh)];
+    // Past the thirty days a sign-in may go unused.
+    offsetMs += 31 * 24 * 60 * 60 * 1000;
+    expect(await Promise.all(closed)).toEqual([1008, 1008]);
   });
 });
