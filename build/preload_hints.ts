@@ -6,16 +6,19 @@
  * main script before it even asks for them: a third round trip on a slow
  * network.
  *
- * The screens' files (fragments, markup, style sheets) also travel together:
- * those of the first screen (the fragments and the sign-in bundle) inside the
- * document, so they come with it and cost no request of their own; the
- * others' as one file of the build with their content's hash in its name,
- * asked for at low priority so that it gives way to what the first screen
- * needs. Twenty small requests are twenty turns on a phone's few
- * connections, where one is one, and a name that changes with the content
- * can be kept for good. Start-up reads each file from these as if it had
- * fetched it (screen_files.ts); the files themselves stay in the build for
- * everything else.
+ * The first screen (the sign-in bundle) comes built inside the document: its
+ * markup, fragments filled in, already in the root view, and its sheets in a
+ * style element of their own, so that the browser parses and styles it while
+ * the main script is still on its way, as it would a plain page. Its screens
+ * stay hidden, as the bundle's markup has them, until start-up has set up
+ * their controller and shows the first one. The other screens' files
+ * (fragments, markup, style sheets) travel together as one file of the build
+ * with their content's hash in its name, asked for at low priority so that it
+ * gives way to what the first screen needs. Twenty small requests are twenty
+ * turns on a phone's few connections, where one is one, and a name that
+ * changes with the content can be kept for good. Start-up reads each file
+ * from it as if it had fetched it (screen_files.ts); the files themselves
+ * stay in the build for every other host and tool.
  *
  * Only downloads start early; start-up still uses the files in its own order.
  */
@@ -26,35 +29,76 @@ import { svgFileDataAddress } from './svg_data.ts';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
 import { BUNDLES, FIRST_SCREEN_BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/loading/screen_tables.ts';
 import type { BundleEntry } from '../app/src/loading/loader.ts';
-import { FIRST_SCREEN_FILES_ID } from '../app/src/loading/screen_files.ts';
+import { FIRST_SCREEN_STYLE_ATTRIBUTE, PREBUILT_ATTRIBUTE } from '../app/src/loading/first_screen.ts';
+import { fillFragments } from '../app/src/loading/fragments.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
-/** Pictures the first screen shows, wanted as early as its markup. */
+/**
+ * Pictures the first screen shows, small enough to travel inside its markup
+ * as data addresses: drawn with the screen's first frame, with no request of
+ * their own that the largest paint would wait for.
+ */
 const FIRST_SCREEN_PICTURES = ['assets/img/logo.svg'];
+
+/** Each of the pictures named in the markup's `src` attributes written in as a data address. */
+export function picturesInline(markup: string, pictures: readonly string[], publicDir: string): string {
+  let result = markup;
+  for (const file of pictures) {
+    const path = join(publicDir, file);
+    if (!existsSync(path)) continue;
+    const address = svgFileDataAddress(path);
+    result = result.split(`src="${file}"`).join(`src="${address}"`);
+  }
+  return result;
+}
 
 function bundleFiles(bundles: readonly BundleEntry[]): string[] {
   return bundles.flatMap((bundle) => [`${bundle.markup}.html`, ...bundle.styles.map((name) => `${STYLE_ROOT}${name}.css`)]);
 }
 
-/** The screens' files start-up fetches, in the loader's order. */
+function fragmentFiles(): string[] {
+  return PARTIALS.map((entry) => PARTIAL_ROOT + entry.file);
+}
+
+/** The screens' files start-up reads, in the loader's order. */
 export function screenFiles(): string[] {
-  return [...firstScreenFiles(), ...laterScreenFiles()];
+  return [...fragmentFiles(), ...firstScreenFiles(), ...bundleFiles(BUNDLES.slice(FIRST_SCREEN_BUNDLES))];
 }
 
-/** The fragments and the first screen's bundles: what start-up needs before it shows anything. */
+/** The first screen's bundles' files: built into the document. */
 export function firstScreenFiles(): string[] {
-  return [...PARTIALS.map((entry) => PARTIAL_ROOT + entry.file), ...bundleFiles(BUNDLES.slice(0, FIRST_SCREEN_BUNDLES))];
+  return bundleFiles(BUNDLES.slice(0, FIRST_SCREEN_BUNDLES));
 }
 
-/** The other bundles' files, built once the first screen has been painted. */
+/** The later file's: the fragments, which the other bundles' markup refers to, and those bundles' files, read once the first screen has been painted. */
 export function laterScreenFiles(): string[] {
-  return bundleFiles(BUNDLES.slice(FIRST_SCREEN_BUNDLES));
+  return [...fragmentFiles(), ...bundleFiles(BUNDLES.slice(FIRST_SCREEN_BUNDLES))];
 }
 
-/** Files as JSON that can stand inside a script element: no "</script" or "<!--" can close it early. */
-export function documentJson(files: Readonly<Record<string, string | null>>): string {
-  return JSON.stringify({ files }).replace(/</g, '\\u003c');
+export interface BuiltFirstScreen {
+  /** The first bundles' markup, fragments filled in, in table order. */
+  markup: string;
+  /** Their sheets, joined as the loader joins them. */
+  styles: string;
+  bundles: number;
+}
+
+/**
+ * The document with the first screen built into it: the markup in the root
+ * view, which says how many bundles it holds, and the sheets in a style
+ * element just before the app's style element. A document without either
+ * place is left as it is, and start-up builds the first screen itself.
+ */
+export function withFirstScreen(html: string, first: BuiltFirstScreen): string {
+  // CSS cannot say "</style" but inside a string or comment; no sheet of ours needs to
+  if (/<\/style/i.test(first.styles)) throw new Error('a first-screen style sheet would close its style element');
+  const root = /(<main id="app"[^>]*)>\s*<\/main>/;
+  const style = /<style id="compiledLess">/;
+  if (!root.test(html) || !style.test(html)) return html;
+  return html
+    .replace(root, (_whole, open: string) => `${open} ${PREBUILT_ATTRIBUTE}="${first.bundles}">${first.markup}</main>`)
+    .replace(style, (tag) => `<style ${FIRST_SCREEN_STYLE_ATTRIBUTE}>${first.styles}</style>${tag}`);
 }
 
 /** The chunk of the bundles' controllers (app/src/loading/controller_modules.ts) followed by every chunk it imports statically. */
@@ -116,7 +160,7 @@ export function preloadHints(): Plugin {
   let root = '';
   let publicDir = '';
   let screenFilesName = '';
-  let firstFiles = '';
+  let firstScreen: BuiltFirstScreen | null = null;
   return {
     name: 'sentrello-preload-hints',
     apply: 'build',
@@ -133,7 +177,21 @@ export function preloadHints(): Plugin {
             return [file, text !== null && file.endsWith('.html') ? lazyPictures(text) : text];
           }),
         );
-      firstFiles = documentJson(read(firstScreenFiles()));
+      const fragments = new Map<string, string>();
+      for (const entry of PARTIALS) {
+        const text = assetText(bundle, PARTIAL_ROOT + entry.file, publicDir);
+        if (text !== null) fragments.set(entry.name, text);
+      }
+      const first = BUNDLES.slice(0, FIRST_SCREEN_BUNDLES);
+      firstScreen = {
+        markup: first
+          .map((entry) => assetText(bundle, `${entry.markup}.html`, publicDir))
+          .map((text) => (text === null ? '' : lazyPictures(fillFragments(text, fragments, (kind, name) => this.warn(`${kind}: ${name}`)))))
+          .map((text) => picturesInline(text, FIRST_SCREEN_PICTURES, publicDir))
+          .join(''),
+        styles: first.flatMap((entry) => entry.styles.map((name) => assetText(bundle, `${STYLE_ROOT}${name}.css`, publicDir) ?? '')).join(' '),
+        bundles: first.length,
+      };
       const source = JSON.stringify({ files: read(laterScreenFiles()) });
       const hash = createHash('sha256').update(source).digest('base64url').replace(/[^A-Za-z0-9]/g, '').slice(0, 8);
       screenFilesName = `assets/screen-files-${hash}.json`;
@@ -156,17 +214,11 @@ export function preloadHints(): Plugin {
         // and the script come in) is work on the phone's busy main thread
         // that only delays the first screen. Where the browser knows the
         // attribute, the main script holds rendering back until it has run.
-        const page = renderBlockingEntry(inlineIcon(html, publicDir));
-        if (firstFiles) {
-          // a data block, not a script: nothing runs it, and the page's script policy does not apply
-          tags.push({ tag: 'script', attrs: { type: 'application/json', id: FIRST_SCREEN_FILES_ID }, children: firstFiles, injectTo: 'body' });
-        }
+        const plain = renderBlockingEntry(inlineIcon(html, publicDir));
+        const page = firstScreen ? withFirstScreen(plain, firstScreen) : plain;
         // Not needed before the first screen is painted: it waits behind what is.
         if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { fetchpriority: 'low', 'data-screen-files': '' }));
         tags.push(fetched('./settings.json'));
-        for (const file of FIRST_SCREEN_PICTURES.filter((file) => existsSync(join(publicDir, file)))) {
-          tags.push({ tag: 'link', attrs: { rel: 'preload', href: `./${file}`, as: 'image' }, injectTo: 'head' });
-        }
         for (const file of controllerChunks(bundle, root)) {
           if (html.includes(`/${file}"`)) continue;
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `./${file}`, crossorigin: '' }, injectTo: 'head' });

@@ -27,7 +27,8 @@ import { startCatchUp } from './channel/catch_up.ts';
 import { registerBrowserAppWorker } from './platform/web/app_worker.ts';
 import { onSignInPending } from './session/signin_pending.ts';
 import { answerSignIn } from './session/sign_in_answers.ts';
-import { documentScreenFiles, heldIn, screenFilesFetch, screenFilesUrl, type ScreenFiles } from './loading/screen_files.ts';
+import { screenFilesFetch, screenFilesUrl } from './loading/screen_files.ts';
+import { prebuiltBundles } from './loading/first_screen.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './session/signin_retry.ts';
 import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
@@ -84,8 +85,8 @@ export interface StartOptions {
   clock?: RetryOptions['clock'];
   /** The build's one file of the later screens' files (see screen_files.ts); without it each is fetched. */
   screenFiles?: string | null;
-  /** The first screen's files, as the build wrote them into the document. */
-  documentScreenFiles?: ScreenFiles | null;
+  /** How many bundles at the head of the table the document holds, built (the build's first screen). */
+  prebuiltBundles?: number;
   /** The loader; tests pass one with their own files. */
   makeLoader?: (partials: readonly PartialEntry[], templates: readonly BundleEntry[]) => SNLoader;
 }
@@ -157,12 +158,12 @@ export async function startUp(options: StartOptions): Promise<void> {
   onAlertList(reportReceipts);
   onSessionEnd(forgetReceipts);
   // The first screen's files do not depend on the settings: their downloads
-  // overlap the settings request (in a build they are in the document and
-  // nothing is downloaded). The other bundles' files, and Android's own
-  // sheet, are asked for once the first screen has been painted.
-  const early = options.makeLoader
-    ? null
-    : prefetchFiles(PARTIALS, BUNDLES.slice(0, FIRST_SCREEN_BUNDLES), screenFilesFetch((url) => options.fetch(url), options.screenFiles, options.documentScreenFiles));
+  // overlap the settings request (a build brings that screen built in the
+  // document, and nothing is downloaded). The other bundles' files, and
+  // Android's own sheet, are asked for once the first screen has been painted.
+  const prebuilt = options.prebuiltBundles ?? 0;
+  const files = screenFilesFetch((url) => options.fetch(url), options.screenFiles);
+  const early = options.makeLoader || prebuilt > 0 ? files : prefetchFiles(PARTIALS, BUNDLES.slice(0, FIRST_SCREEN_BUNDLES), files);
   await settingsLoaded;
 
   // Awaited before the models start: `USER.load()` reads the store synchronously.
@@ -187,7 +188,7 @@ export async function startUp(options: StartOptions): Promise<void> {
   await documentReady();
   startConnectionStatus(document, DEVICE.connectivity);
   startCatchUp();
-  const loader = options.makeLoader?.(PARTIALS, TEMPLATES) ?? new SNLoader(PARTIALS, TEMPLATES, early ? { fetch: early, held: heldIn(options.documentScreenFiles) } : {});
+  const loader = options.makeLoader?.(PARTIALS, TEMPLATES) ?? new SNLoader(PARTIALS, TEMPLATES, { fetch: early, prebuilt });
   // The back button would leave the app mid-flow; it is consumed on every screen.
   DEVICE.backButton?.capture(() => {});
   setInitialPage('loginForm1');
@@ -240,7 +241,7 @@ if (import.meta.env.MODE !== 'test') {
     fetch: (...args) => globalThis.fetch(...args),
     location: window.location,
     screenFiles: screenFilesUrl(document),
-    documentScreenFiles: documentScreenFiles(document),
+    prebuiltBundles: prebuiltBundles(document),
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
     // After the first screen is shown, so neither the worker's downloads nor

@@ -18,7 +18,9 @@ test.describe('First load', () => {
       [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"], link[rel="modulepreload"], link[rel="icon"], script[src]')].map((el) => (el instanceof HTMLLinkElement ? el.href : (el as HTMLScriptElement).src)),
     );
     const paths = firstScreen.map((url) => new URL(url).pathname);
-    expect(paths).toEqual(expect.arrayContaining(['/settings.json', '/assets/img/logo.svg']));
+    expect(paths).toEqual(expect.arrayContaining(['/settings.json']));
+    // The first screen comes built in the document, its logo written in: no request for either.
+    expect(paths.filter((path) => path.endsWith('/logo.svg') || path.startsWith('/templates/login'))).toEqual([]);
     // The bundles' controllers come in one chunk, not one request each.
     expect(paths.filter((path) => /^\/assets\/controller_modules-.+\.js$/.test(path))).toHaveLength(1);
     expect(paths.filter((path) => /^\/assets\/(login|onboard|contacts)-.+\.js$/.test(path))).toEqual([]);

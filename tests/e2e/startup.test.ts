@@ -102,6 +102,46 @@ test.describe('Start-up, first screen first', () => {
     expect(await page.locator('#compiledLess').evaluate((style) => style.textContent)).toContain('.login-screen');
   });
 
+  test('the sign-in screen the document brings is shown only once its page-init has run', async ({ page, service }) => {
+    // As served, the document holds the sign-in screens built, each hidden and not yet bound.
+    await page.goto(`${service.url}/settings.json`);
+    const served = await page.evaluate(async () => {
+      const doc = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
+      return [...doc.querySelectorAll('#app .page')].map((p) => `${p.id}${p.hasAttribute('hidden') ? ' hidden' : ''}`).concat(doc.getElementById('loginContinueBtn')?.getAttribute('aria-disabled') ?? 'unbound');
+    });
+    expect(served).toEqual(['loginPage hidden', 'loginForm1 hidden', 'loginForm2 hidden', 'registerTos hidden', 'accountExists hidden', 'unbound']);
+
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { seen: Record<string, number> }).seen = seen;
+      new MutationObserver(() => {
+        if (document.getElementById('loginContinueBtn')?.getAttribute('aria-disabled') === 'true') seen.bound ??= performance.now();
+        if (document.getElementById('loginForm1')?.hidden === false) seen.shown ??= performance.now();
+      }).observe(document, { attributes: true, childList: true, subtree: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntriesByName('first-contentful-paint')) seen.painted = entry.startTime;
+      }).observe({ type: 'paint', buffered: true });
+    });
+    // The main script is held back: the document is in, and nothing of it is drawn.
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(service.url, { waitUntil: 'commit' });
+    await page.locator('#accountExists').waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => ({ ...(window as unknown as { seen: object }).seen, paints: performance.getEntriesByType('paint').length }))).toEqual({ paints: 0 });
+    await expect(page.locator('#loginForm1')).toBeHidden();
+
+    letGo();
+    await expect(page.locator('#loginForm1')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: { painted?: number } }).seen.painted)).toBeGreaterThan(0);
+    const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+    expect(seen.bound).toBeLessThanOrEqual(seen.shown!);
+    expect(seen.painted).toBeGreaterThan(seen.shown!);
+  });
+
   test('a screen asked for before its bundle is in is shown, working, once it is', async ({ page, service }) => {
     const person = await service.createPerson({ first_name: 'Ada', last_name: 'Lovelace', has_icon: true });
     const guardian = await service.createPerson({ first_name: 'Bea', last_name: 'Brown', has_icon: true });

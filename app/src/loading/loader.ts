@@ -21,6 +21,8 @@ import { log } from '../kit/log.ts';
 import { PARTIAL_ROOT, STYLE_ROOT, type BundleEntry, type PartialEntry } from './screen_tables.ts';
 import { APP_CONTROLLERS, controllerPath } from './app_controllers.ts';
 import { errorMessage } from '../kit/error_text.ts';
+import { fillFragments } from './fragments.ts';
+import { FIRST_SCREEN_STYLE_ATTRIBUTE } from './first_screen.ts';
 
 /** A controller module: its `setup` registers page handlers and fills CONTROLLERS. */
 export interface ControllerModule {
@@ -34,13 +36,6 @@ export type { BundleEntry, PartialEntry };
 export { prefetchFiles } from './prefetch_files.ts';
 
 export interface LoaderOptions {
-  /**
-   * Files at hand without a fetch (the build's, inside the document): the
-   * text, null for a file the build lacks, undefined for one it does not
-   * hold. Read at once, they keep the first screen from waiting its turn on
-   * the busy page for each file's answer.
-   */
-  held?: (url: string) => string | null | undefined;
   /** Fetches a file relative to the page (tests pass their own). */
   fetch?: (url: string) => Promise<Response>;
   /** Controller code by module path ("./templates/login.ts"); defaults to the app's own chunks. */
@@ -49,6 +44,13 @@ export interface LoaderOptions {
   root?: () => HTMLElement | null;
   /** The style element that receives the compiled sheets; `#compiledLess` by default. */
   styleElement?: () => HTMLStyleElement | null;
+  /**
+   * How many bundles at the head of the table the document already holds,
+   * built (their markup in the root view, fragments filled in) and styled
+   * (their sheets joined in a `data-first-screen` style element just before
+   * the style element). Used when it is the first screen's count.
+   */
+  prebuilt?: number;
 }
 
 /** How start-up has the first screen built ahead of the others (see `loadTemplates`). */
@@ -69,8 +71,6 @@ interface Fetched {
   names: string[];
 }
 
-const FRAGMENT_REFERENCE = /\{\{>\s*([A-Za-z0-9_-]+)\s*\}\}/g;
-
 function hasSetup(value: unknown): value is { setup: () => void } {
   return typeof value === 'object' && value !== null && typeof (value as ControllerModule).setup === 'function';
 }
@@ -81,18 +81,18 @@ export class SNLoader {
   /** Registered fragments by name, as fetched. */
   readonly fragments = new Map<string, string>();
   private readonly fetchFile: (url: string) => Promise<Response>;
-  private readonly held: (url: string) => string | null | undefined;
   private readonly controllers: Readonly<Record<string, ControllerImporter>>;
   private readonly root: () => HTMLElement | null;
   private readonly styleElement: () => HTMLStyleElement | null;
+  private readonly prebuilt: number;
 
   constructor(partials: readonly PartialEntry[], templates: readonly BundleEntry[], options: LoaderOptions = {}) {
     this.partials = partials;
     this.templates = templates;
     this.fetchFile = options.fetch ?? ((url) => globalThis.fetch(url));
-    this.held = options.held ?? (() => undefined);
     this.controllers = options.controllers ?? APP_CONTROLLERS;
     this.root = options.root ?? (() => document.getElementById('app'));
+    this.prebuilt = options.prebuilt ?? 0;
     this.styleElement = options.styleElement ?? (() => {
       const el = document.getElementById('compiledLess');
       return el instanceof HTMLStyleElement ? el : null;
@@ -101,8 +101,6 @@ export class SNLoader {
 
   /** The text of a file, or null when it cannot be had (missing, error status, no connection). */
   private async text(url: string): Promise<string | null> {
-    const held = this.held(url);
-    if (held !== undefined) return held;
     try {
       const response = await this.fetchFile(url);
       if (!response.ok) {
@@ -127,19 +125,8 @@ export class SNLoader {
   }
 
   /** Puts each registered fragment in place of its reference; fragments may refer to others. */
-  render(markup: string, seen: ReadonlySet<string> = new Set()): string {
-    return markup.replace(FRAGMENT_REFERENCE, (_whole, name: string) => {
-      const fragment = this.fragments.get(name);
-      if (fragment === undefined) {
-        log('UNKNOWN FRAGMENT', name);
-        return '';
-      }
-      if (seen.has(name)) {
-        log('FRAGMENT REFERS TO ITSELF', name);
-        return '';
-      }
-      return this.render(fragment, new Set([...seen, name]));
-    });
+  render(markup: string): string {
+    return fillFragments(markup, this.fragments, (kind, name) => log(kind, name));
   }
 
   /**
@@ -165,7 +152,6 @@ export class SNLoader {
   }
 
   private async build(first?: FirstScreen): Promise<void> {
-    const partialTexts = this.partials.map((entry) => this.text(PARTIAL_ROOT + entry.file));
     // Asks for a run of bundles' files and controller chunks at once (the
     // chunks download while the markup does; they are set up only later),
     // and has everything of it at hand before the page is touched: screens,
@@ -182,13 +168,32 @@ export class SNLoader {
     };
 
     const head = first ? Math.min(Math.max(0, Math.floor(first.bundles)), this.templates.length) : this.templates.length;
+    const registerFragments = async (texts: readonly Promise<string | null>[]): Promise<void> => {
+      const partials = await Promise.all(texts);
+      this.partials.forEach((entry, i) => {
+        const text = partials[i];
+        if (text !== null && text !== undefined) this.fragments.set(entry.name, text);
+      });
+    };
+    const prebuilt = first && head > 0 && this.prebuilt === head ? this.firstScreenStyle() : null;
+    if (first && prebuilt) {
+      // The document holds the first screen, built and styled: only its
+      // controllers are set up before it is shown, and nothing waits for a
+      // file. The fragments are wanted only by the other bundles' markup.
+      const names = this.templates.slice(0, head).flatMap((bundle) => bundle.controllers);
+      this.setUp({ markups: [], sheets: [], modules: await Promise.all(names.map((name) => this.importController(name))), names });
+      await this.showFirst(first);
+      const fragments = registerFragments(this.partials.map((entry) => this.text(PARTIAL_ROOT + entry.file)));
+      const rest = fetched(head, this.templates.length);
+      await fragments;
+      this.finishRest(await rest, [prebuilt.textContent], prebuilt);
+      return;
+    }
+
+    const partialTexts = this.partials.map((entry) => this.text(PARTIAL_ROOT + entry.file));
     // The first run is asked for beside the fragments; the rest, with the first screen ahead, once it has been painted.
     const firstRun = fetched(0, head);
-    const partials = await Promise.all(partialTexts);
-    this.partials.forEach((entry, i) => {
-      const text = partials[i];
-      if (text !== null && text !== undefined) this.fragments.set(entry.name, text);
-    });
+    await registerFragments(partialTexts);
 
     if (!first) {
       const all = await firstRun;
@@ -201,6 +206,12 @@ export class SNLoader {
     this.insert(early.markups);
     const earlyStyle = this.earlyStyles(early.sheets);
     this.setUp(early);
+    await this.showFirst(first);
+    this.finishRest(await fetched(head, this.templates.length), early.sheets, earlyStyle);
+  }
+
+  /** The first screen is shown; resolves once `later` lets the other bundles go. */
+  private async showFirst(first: FirstScreen): Promise<void> {
     try {
       first.ready();
     } catch (error) {
@@ -214,12 +225,21 @@ export class SNLoader {
         resolve();
       }
     });
-    const rest = await fetched(head, this.templates.length);
+  }
+
+  /** The other bundles go in, every sheet into the style element in one update, then their controllers. */
+  private finishRest(rest: Fetched, earlySheets: readonly (string | null)[], earlyStyle: HTMLStyleElement | null): void {
     this.insert(rest.markups);
     // in the same task, so no frame shows the first screen without its styles
-    this.applyStyles([...early.sheets, ...rest.sheets]);
+    this.applyStyles([...earlySheets, ...rest.sheets]);
     earlyStyle?.remove();
     this.setUp(rest);
+  }
+
+  /** The first screen's style element as the document brought it, before the style element. */
+  private firstScreenStyle(): HTMLStyleElement | null {
+    const early = this.styleElement()?.previousElementSibling;
+    return early instanceof HTMLStyleElement && early.hasAttribute(FIRST_SCREEN_STYLE_ATTRIBUTE) ? early : null;
   }
 
   private insert(markups: readonly (string | null)[]): void {
@@ -242,7 +262,7 @@ export class SNLoader {
     const parent = style?.parentNode;
     if (!style || !parent) return null;
     const early = style.ownerDocument.createElement('style');
-    early.dataset.firstScreen = '';
+    early.setAttribute(FIRST_SCREEN_STYLE_ATTRIBUTE, '');
     early.textContent = sheets.map((css) => css ?? '').join(' ');
     parent.insertBefore(early, style);
     return early;

@@ -294,14 +294,54 @@ describe('SNLoader with the first screen ahead', () => {
     expect(state()).toBe('pages=pageA,pageB early=none all=body{margin:0} .a{color:red} .b{color:blue}');
   });
 
-  it('reads files it holds without fetching them, and fetches the rest', async () => {
-    const requested: string[] = [];
-    const held = (url: string): string | null | undefined => (url === 'templates/a.html' ? '<section class="page" id="heldA"></section>' : url === 'assets/style/a.css' ? null : undefined);
-    await load(new SNLoader([], [{ markup: 'templates/a', controllers: [], styles: ['a', 'b'] }], { fetch: fakeFetch(FILES, requested), held, controllers: {} }));
-    expect(requested).toEqual(['assets/style/b.css']);
-    expect(document.getElementById('heldA')).not.toBeNull();
-    // a file the build lacks counts as missing, not as one to fetch
-    expect(document.getElementById('compiledLess')!.textContent).toBe(' .b{color:blue}');
+  describe('when the document holds the first screen built', () => {
+    const table: BundleEntry[] = [
+      { markup: 'templates/a', controllers: ['templates/a'], styles: ['index', 'a'] },
+      { markup: 'templates/b', controllers: ['templates/b'], styles: ['b'] },
+    ];
+    beforeEach(() => {
+      document.head.innerHTML = '<style data-first-screen>body{margin:0} .a{color:red}</style><style id="compiledLess"></style>';
+      document.getElementById('app')!.insertAdjacentHTML('beforeend', '<section class="page" id="pageA" hidden></section>');
+    });
+
+    it('sets it up and shows it with nothing fetched, then registers the fragments and builds the rest once let go', async () => {
+      const requested: string[] = [];
+      const order: string[] = [];
+      const controller = (name: string): ControllerImporter => () => Promise.resolve({ setup: () => order.push(`${name} set up: ${state()}`) });
+      const style = document.getElementById('compiledLess')!;
+      const updates: string[] = [];
+      new MutationObserver(() => updates.push(style.textContent ?? '')).observe(style, { childList: true, characterData: true, subtree: true });
+      let letGo: (() => void) | undefined;
+      const done = vi.fn();
+      new SNLoader(PARTIALS, table, { fetch: fakeFetch(FILES, requested), controllers: { './templates/a.ts': controller('a'), './templates/b.ts': controller('b') }, prebuilt: 1 }).loadTemplates(done, {
+        bundles: 1,
+        ready: () => order.push(`ready: ${state()}`),
+        later: (rest) => (letGo = rest),
+      });
+      await vi.waitFor(() => expect(letGo).toBeDefined());
+      expect(order).toEqual(['a set up: pages=pageA early=body{margin:0} .a{color:red} all=', 'ready: pages=pageA early=body{margin:0} .a{color:red} all=']);
+      expect(requested).toEqual([]);
+
+      letGo!();
+      await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+      expect(requested.sort()).toEqual(['assets/style/b.css', 'templates/b.html', 'templates/partials/header.html', 'templates/partials/options.html', 'templates/partials/unused.html']);
+      expect(order[2]).toBe('b set up: pages=pageA,pageB early=none all=body{margin:0} .a{color:red} .b{color:blue}');
+      // the later bundle's markup got its fragments
+      expect(document.querySelector('#s2 option')?.textContent).toBe('United States +1');
+      expect(updates).toHaveLength(1);
+    });
+
+    it.each([
+      ['a count that is not the first screen\'s', 2, true],
+      ['no style element of the first screen', 1, false],
+    ])('builds the first screen itself with %s', async (_label, prebuilt, styled) => {
+      if (!styled) document.querySelector('style[data-first-screen]')!.remove();
+      document.getElementById('pageA')!.remove();
+      await new Promise<void>((resolve) =>
+        new SNLoader(PARTIALS, table, { fetch: fakeFetch(FILES), controllers: {}, prebuilt }).loadTemplates(resolve, { bundles: 1, ready: () => {}, later: (rest) => rest() }),
+      );
+      expect([...document.querySelectorAll('#app .page')].map((page) => page.id)).toEqual(['pageA', 'pageB']);
+    });
   });
 
   it('goes on to the others and completes once when showing the first screen fails', async () => {

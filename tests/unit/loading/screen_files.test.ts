@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { documentScreenFiles, screenFilesFetch } from '../../../app/src/loading/screen_files.ts';
-import { documentJson, firstScreenFiles, laterScreenFiles, lazyPictures, renderBlockingEntry, screenFiles } from '../../../build/preload_hints.ts';
+import { screenFilesFetch } from '../../../app/src/loading/screen_files.ts';
+import { prebuiltBundles } from '../../../app/src/loading/first_screen.ts';
+import { firstScreenFiles, laterScreenFiles, lazyPictures, picturesInline, renderBlockingEntry, screenFiles, withFirstScreen } from '../../../build/preload_hints.ts';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 
 function network(answers: Record<string, Response | Error>) {
   return vi.fn(async (url: string) => {
@@ -35,55 +39,68 @@ describe('screenFilesFetch', () => {
     expect(await (await fetchFile('templates/login.html')).text()).toBe('from the network');
   });
 
-  it('answers the files the document carries at once, without waiting for the other file', async () => {
-    let arrive: (response: Response) => void = () => {};
-    const fetcher = vi.fn((url: string) => (url === BUNDLE ? new Promise<Response>((resolve) => (arrive = resolve)) : Promise.resolve(new Response('from the network'))));
-    const fetchFile = screenFilesFetch(fetcher, BUNDLE, { 'templates/login.html': '<p>login</p>', 'android.css': null });
-
-    expect(await (await fetchFile('templates/login.html')).text()).toBe('<p>login</p>');
-    expect((await fetchFile('android.css')).status).toBe(404);
-    const later = fetchFile('templates/onboard.html');
-    arrive(Response.json({ files: { 'templates/onboard.html': '<p>onboard</p>' } }));
-    expect(await (await later).text()).toBe('<p>onboard</p>');
-    expect(fetcher.mock.calls.map(([url]) => url)).toEqual([BUNDLE]);
-  });
-
   it('is the plain fetch where the document names no such file', () => {
     const fetcher = network({});
     expect(screenFilesFetch(fetcher, null)).toBe(fetcher);
   });
 });
 
-describe('The first screen\'s files in the document', () => {
-  it('survive markup that would close their element early', () => {
-    const files = { 'templates/login.html': '<p>a</p></script><script>alert(1)</script><!-- x -->', 'assets/style/gone.css': null };
-    document.body.innerHTML = `<script type="application/json" id="first-screen-files">${documentJson(files)}</script><p id="after">after</p>`;
-    expect(document.querySelectorAll('script')).toHaveLength(1);
-    expect(documentScreenFiles(document)).toEqual(files);
+describe('The first screen built into the document', () => {
+  const PAGE = '<head><style id="compiledLess"></style></head><body><main id="app" aria-live="off"></main></body>';
+  const FIRST = { markup: '<section class="page" id="loginForm1" hidden>$& $1</section>', styles: '.a{color:red} .b{}', bundles: 1 };
+
+  it('puts the markup in the root view and the sheets just before the style element, and start-up reads the count', () => {
+    const html = withFirstScreen(PAGE, FIRST);
+    expect(html).toBe(
+      '<head><style data-first-screen>.a{color:red} .b{}</style><style id="compiledLess"></style></head><body><main id="app" aria-live="off" data-prebuilt-bundles="1"><section class="page" id="loginForm1" hidden>$& $1</section></main></body>',
+    );
+    document.documentElement.innerHTML = html;
+    expect(prebuiltBundles(document)).toBe(1);
   });
 
   it.each([
-    ['no such element', ''],
-    ['a damaged one', '<script type="application/json" id="first-screen-files">{"files": </script>'],
-    ['one of the wrong shape', '<script type="application/json" id="first-screen-files">{"files": {"a.html": 1}}</script>'],
-  ])('are none with %s, so each file is fetched instead', (_label, markup) => {
-    document.body.innerHTML = markup;
-    expect(documentScreenFiles(document)).toBeNull();
+    ['no root view to fill', '<head><style id="compiledLess"></style></head><body></body>'],
+    ['no style element', '<body><main id="app"></main></body>'],
+  ])('leaves a document with %s as it is', (_label, page) => {
+    expect(withFirstScreen(page, FIRST)).toBe(page);
   });
 
-  it('are the fragments and the sign-in bundle; every other file comes later', () => {
-    expect(firstScreenFiles()).toEqual([
+  it('refuses a sheet that would close its style element', () => {
+    expect(() => withFirstScreen(PAGE, { ...FIRST, styles: '.a{content:"</style><script>"}' })).toThrow(/close its style element/);
+  });
+
+  it.each([
+    ['no count', '<style data-first-screen></style><style id="compiledLess"></style><main id="app"></main>'],
+    ['a count that is no number', '<style data-first-screen></style><style id="compiledLess"></style><main id="app" data-prebuilt-bundles="one"></main>'],
+    ['no style element of the first screen', '<style id="compiledLess"></style><main id="app" data-prebuilt-bundles="1"></main>'],
+  ])('counts as not built in with %s', (_label, markup) => {
+    document.head.innerHTML = '';
+    document.body.innerHTML = markup;
+    expect(prebuiltBundles(document)).toBe(0);
+  });
+
+  it('writes the named pictures in as data addresses, and leaves others and missing files alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pictures-'));
+    mkdirSync(join(dir, 'img'));
+    writeFileSync(join(dir, 'img/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0"/></svg>');
+    const markup = '<img src="img/logo.svg" alt="a"><img src="img/other.svg"><img src="img/logo.svg">';
+    const inlined = picturesInline(markup, ['img/logo.svg', 'img/gone.svg'], dir);
+    expect(inlined).toBe(
+      '<img src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E" alt="a"><img src="img/other.svg"><img src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E">',
+    );
+  });
+
+  it('is the sign-in bundle; the fragments and every other bundle come in the later file', () => {
+    expect(firstScreenFiles()).toEqual(['templates/login.html', 'assets/style/index.css', 'assets/style/templates/login.css']);
+    expect(laterScreenFiles().slice(0, 5)).toEqual([
       'templates/partials/basic_header.html',
       'templates/partials/country_code_options.html',
       'templates/partials/personal_safety_network.html',
       'templates/partials/tos_text.html',
-      'templates/login.html',
-      'assets/style/index.css',
-      'assets/style/templates/login.css',
+      'templates/onboard.html',
     ]);
-    expect(laterScreenFiles()[0]).toBe('templates/onboard.html');
     expect(laterScreenFiles().at(-1)).toBe('assets/style/templates/contacts.css');
-    expect(screenFiles()).toEqual([...firstScreenFiles(), ...laterScreenFiles()]);
+    expect(screenFiles()).toEqual([...laterScreenFiles().slice(0, 4), ...firstScreenFiles(), ...laterScreenFiles().slice(4)]);
   });
 });
 
