@@ -178,10 +178,15 @@ export interface NodeSettings {
 export class NodeProcess {
   private child: ChildProcess | null = null;
   readonly output = new Output();
+  /**
+   * `inspectPort` opens Node's inspector on loopback there, so that a
+   * benchmark can have the node collect its garbage and read its heap.
+   */
   constructor(
     readonly name: string,
     readonly port: number,
     readonly settings: NodeSettings,
+    readonly inspectPort?: number,
   ) {}
 
   get url(): string {
@@ -203,7 +208,8 @@ export class NodeProcess {
     delete env.TEST_REDIS_URL;
     for (const [key, value] of Object.entries(this.settings)) if (value !== undefined) env[key] = value;
     env.PORT = String(this.port);
-    this.child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/bin/main.ts')], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const inspect = this.inspectPort ? [`--inspect=127.0.0.1:${this.inspectPort}`] : [];
+    this.child = spawn(process.execPath, [...inspect, '--import', 'tsx', join(ROOT, 'service/bin/main.ts')], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
     this.output.follow(this.child);
     const child = this.child;
     await waitFor(
@@ -230,6 +236,41 @@ export class NodeProcess {
     const kb = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status)?.[1];
     if (!kb) throw new Error(`no VmRSS for ${this.name}`);
     return Number(kb) * 1024;
+  }
+
+  /** A full garbage collection in the node (through its inspector), then its heap in use and VmRSS, in bytes. */
+  async memoryAfterCollection(): Promise<{ heapUsed: number; resident: number }> {
+    if (!this.inspectPort) throw new Error(`${this.name} was started without an inspector`);
+    const targets = (await (await fetch(`http://127.0.0.1:${this.inspectPort}/json/list`)).json()) as { webSocketDebuggerUrl?: string }[];
+    const address = targets[0]?.webSocketDebuggerUrl;
+    if (!address) throw new Error(`${this.name}: no inspector target`);
+    const { WebSocket } = await import('ws');
+    const ws = new WebSocket(address);
+    await new Promise<void>((opened, failed) => {
+      ws.once('open', () => opened());
+      ws.once('error', failed);
+    });
+    let id = 0;
+    const call = (method: string): Promise<Record<string, unknown>> =>
+      new Promise((answered, failed) => {
+        const mine = ++id;
+        const onMessage = (data: Buffer): void => {
+          const reply = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+          if (reply.id !== mine) return;
+          ws.off('message', onMessage);
+          if (reply.error) failed(new Error(reply.error.message));
+          else answered(reply.result ?? {});
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify({ id: mine, method }));
+      });
+    try {
+      await call('HeapProfiler.collectGarbage');
+      const usage = await call('Runtime.getHeapUsage');
+      return { heapUsed: Number(usage.usedSize), resident: this.residentBytes() };
+    } finally {
+      ws.close();
+    }
   }
 
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
