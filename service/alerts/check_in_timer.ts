@@ -106,7 +106,9 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
       );
       if (!taken) return null;
       const message = missedMessage(row, await lastPosition(ctx, person.id), at);
-      return insertAlert(ctx, person, new URLSearchParams({ alert_type: String(CHECK_IN_TYPE), message, uuid }));
+      // The person's flood limits are against pressing too often; this alert is
+      // the service's own (one running check-in each), and nothing may hold it back.
+      return insertAlert(ctx, person, new URLSearchParams({ alert_type: String(CHECK_IN_TYPE), message, uuid }), { byService: true });
     });
     if (!raised) return;
     await announceAlert(ctx, person, raised);
