@@ -33,6 +33,12 @@ describe('Start with a Redis that cannot be used', () => {
     await expect(start).rejects.not.toThrow(/hunter2/);
   });
 
+  it.skipIf(!REDIS)('stops when the Redis database named cannot be used', async () => {
+    const url = new URL(REDIS!);
+    url.pathname = '/999';
+    await expect(startService(0, { redisUrl: url.href, log: () => {} })).rejects.toThrow(/^REDIS_URL redis:\/\/.*\/999 cannot be used: ERR DB index is out of range/);
+  });
+
   it('refuses an address that is not a Redis one', async () => {
     await expect(startService(0, { redisUrl: 'http://127.0.0.1:6379', log: () => {} })).rejects.toThrow('REDIS_URL must be a redis:// or rediss:// address');
   });
