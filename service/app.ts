@@ -117,6 +117,8 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
     afterMs: (options.escalateAfterS ?? envSeconds(process.env.ESCALATE_AFTER_S, ESCALATE_AFTER_S)) * 1000,
     everyMs: options.escalationSweepMs ?? 5000,
   });
+  // What fell due while the service was down goes out before it answers anyone.
+  await Promise.all([checkIns.started, escalations.started]);
 
   const rule = bodyRule(options);
 
