@@ -32,6 +32,7 @@ import { prebuiltBundles } from './loading/first_screen.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './session/signin_retry.ts';
 import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
+import { releaseHeldHead } from './boot/after_first_paint.ts';
 import { logFailure } from './models/failure.ts';
 import { openWantedAlert, takeAlertFromAddress } from './notices/open_alert.ts';
 import { forgetReceipts, reportReceipts } from './notices/receipts_report.ts';
@@ -245,8 +246,11 @@ if (import.meta.env.MODE !== 'test') {
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
     // After the first screen is shown, so neither the worker's downloads nor
-    // the manifest and its icon hold start-up up.
+    // the manifest, its icon and the page's icon hold start-up up.
     .finally(() => {
-      if (import.meta.env.PROD) afterFirstPaint(() => void registerBrowserAppWorker(log));
+      afterFirstPaint(() => {
+        releaseHeldHead(document);
+        if (import.meta.env.PROD) void registerBrowserAppWorker(log);
+      });
     });
 }
