@@ -156,6 +156,18 @@ export function iconAfterFirstPaint(html: string, publicDir: string): string {
   });
 }
 
+/** Reads settings.json before the main script runs (see the file itself). */
+const SETTINGS_MODULE = 'settings-module.js';
+
+/**
+ * The settings module's script just before the entry script, so that it runs
+ * first, holding rendering back like it. A module that fails to load leaves
+ * the entry script to run and fetch the settings itself.
+ */
+export function settingsModuleFirst(html: string): string {
+  return html.replace(/<script type="module"/, (entry) => `<script type="module" blocking="render" src="./${SETTINGS_MODULE}"></script>\n    ${entry}`);
+}
+
 /** The document's entry script marked to hold the first rendering back until it has run. */
 export function renderBlockingEntry(html: string): string {
   return html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"');
@@ -220,10 +232,12 @@ export function preloadHints(): Plugin {
         // that only delays the first screen. Where the browser knows the
         // attribute, the main script holds rendering back until it has run.
         const plain = renderBlockingEntry(iconAfterFirstPaint(html, publicDir));
-        const page = firstScreen ? withFirstScreen(plain, firstScreen) : plain;
+        const built = firstScreen ? withFirstScreen(plain, firstScreen) : plain;
+        const page = existsSync(join(publicDir, SETTINGS_MODULE)) ? settingsModuleFirst(built) : built;
         // Not needed before the first screen is painted: it waits behind what is.
         if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { fetchpriority: 'low', 'data-screen-files': '' }));
-        tags.push(fetched('./settings.json'));
+        // Read as a JSON module ahead of the main script (app/public/settings-module.js).
+        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: './settings.json', as: 'json' }, injectTo: 'head' });
         for (const file of controllerChunks(bundle, root)) {
           if (html.includes(`/${file}"`)) continue;
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `./${file}`, crossorigin: '' }, injectTo: 'head' });

@@ -6,7 +6,7 @@
  * Keep this module lean: everything it imports is on the path to the first
  * screen. Bundle controllers come in as lazy chunks through the loader.
  */
-import { loadSettings } from './boot/settings.ts';
+import { loadSettings, settingsInHand } from './boot/settings.ts';
 import { configureHttp } from './kit/http.ts';
 import { setAddressMaker } from './channel/communication.ts';
 import { ticketedAddress } from './channel/ticket.ts';
@@ -86,6 +86,8 @@ export interface StartOptions {
   clock?: RetryOptions['clock'];
   /** The build's one file of the later screens' files (see screen_files.ts); without it each is fetched. */
   screenFiles?: string | null;
+  /** settings.json as read before start-up ran (see `settingsInHand`); undefined to fetch it. */
+  settingsFile?: unknown;
   /** How many bundles at the head of the table the document holds, built (the build's first screen). */
   prebuiltBundles?: number;
   /** The loader; tests pass one with their own files. */
@@ -153,7 +155,7 @@ function markSignInPending(pending: boolean): void {
 
 /** Runs start-up once. Resolves when the first screen is showing; the other screens and the sign-in follow. */
 export async function startUp(options: StartOptions): Promise<void> {
-  const settingsLoaded = loadSettings(options.fetch, options.location);
+  const settingsLoaded = loadSettings(options.fetch, options.location, options.settingsFile);
   if (typeof window !== 'undefined') takeAlertFromAddress(window);
   // Every alert list tells the service which alerts reached this guardian.
   onAlertList(reportReceipts);
@@ -242,6 +244,7 @@ if (import.meta.env.MODE !== 'test') {
     fetch: (...args) => globalThis.fetch(...args),
     location: window.location,
     screenFiles: screenFilesUrl(document),
+    settingsFile: settingsInHand(window),
     prebuiltBundles: prebuiltBundles(document),
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
