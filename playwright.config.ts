@@ -2,8 +2,12 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tests/e2e/browser.ts';
 
 export default defineConfig({
-  testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
+  projects: [
+    { name: 'e2e', testDir: 'tests/e2e' },
+    // Several service nodes, PostgreSQL, Redis and HAProxy; skips itself without TEST_DATABASE_URL and TEST_REDIS_URL.
+    { name: 'cluster', testDir: 'tests/cluster' },
+  ],
   fullyParallel: true,
   ...(process.env.CI ? { workers: 6 } : {}),
   retries: 0,

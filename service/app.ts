@@ -19,7 +19,7 @@ import type { ServiceContext } from './http/context.ts';
 import { bodyRule } from './http/body_rule.ts';
 import { createDispatch } from './http/dispatch.ts';
 import { listenServer } from './http/server_life.ts';
-import { databaseOf, openStore, storeSettings } from './store/open_store.ts';
+import { openStore, storeSettings } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
 import { createOutbox, type Outbox } from './store/outbox.ts';
 import { createRateLimiter } from './http/rate_limits.ts';
@@ -71,7 +71,6 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
   const ctx: ServiceContext = {
-    db: databaseOf(store),
     store,
     now,
     log,
@@ -118,6 +117,8 @@ export async function createApp(store: Store, options: ServiceOptions = {}): Pro
     afterMs: (options.escalateAfterS ?? envSeconds(process.env.ESCALATE_AFTER_S, ESCALATE_AFTER_S)) * 1000,
     everyMs: options.escalationSweepMs ?? 5000,
   });
+  // What fell due while the service was down goes out before it answers anyone.
+  await Promise.all([checkIns.started, escalations.started]);
 
   const rule = bodyRule(options);
 

@@ -4,9 +4,9 @@
  */
 import type { Channel } from './channel/channel.ts';
 import type { ServiceContext } from './http/context.ts';
-import type { Db } from './store/db.ts';
-import { newUuid } from './people/secrets.ts';
-import { insertPerson, profileRecord, requirePhone, type NewPerson, type PersonRow, type ProfileReply } from './people/people.ts';
+import type { Store } from './store/store.ts';
+import { link } from './network/guardians.ts';
+import { insertPerson, personByPhone, personByProfile, profileRecord, requirePhone, type NewPerson, type ProfileReply } from './people/people.ts';
 import { parseNational } from './people/phone.ts';
 import { issueCredentials } from './people/sessions.ts';
 
@@ -29,18 +29,18 @@ export interface PersonSession {
  * A fresh valid US number no account has yet, for people made without one.
  * Its range (202-58x) stays clear of the 202-55x numbers tests pick themselves.
  */
-function freeNumber(db: Db): string {
+async function freeNumber(store: Store): Promise<string> {
   for (;;) {
     const candidate = `20258${String(Math.floor(Math.random() * 100_000)).padStart(5, '0')}`;
     const phone = parseNational('+1', candidate);
-    if (phone && !db.prepare('SELECT 1 FROM people WHERE e164 = ?').get(phone.e164)) return candidate;
+    if (phone && !(await personByPhone(store, phone.e164))) return candidate;
   }
 }
 
 export async function createPerson(ctx: ServiceContext, fields: PersonFields = {}): Promise<PersonSession> {
-  const phone = requirePhone(fields.country_code ?? '+1', fields.phone_number ?? freeNumber(ctx.db));
-  const person = insertPerson(ctx, phone, fields);
-  const session = issueCredentials(ctx, person);
+  const phone = requirePhone(fields.country_code ?? '+1', fields.phone_number ?? (await freeNumber(ctx.store)));
+  const person = await insertPerson(ctx, phone, fields);
+  const session = await issueCredentials(ctx, person);
   return {
     user_id: person.id,
     username: person.username,
@@ -53,13 +53,10 @@ export async function createPerson(ctx: ServiceContext, fields: PersonFields = {
 }
 
 export async function linkGuardians(ctx: ServiceContext, channel: Channel, profileA: string, profileB: string): Promise<void> {
-  const byProfile = ctx.db.prepare('SELECT * FROM people WHERE profile = ?');
-  const a = byProfile.get(profileA) as PersonRow | undefined;
-  const b = byProfile.get(profileB) as PersonRow | undefined;
+  const a = await personByProfile(ctx.store, profileA);
+  const b = await personByProfile(ctx.store, profileB);
   if (!a || !b) throw new Error('linkGuardians: unknown profile');
-  if (a.id === b.id) throw new Error('linkGuardians: a person cannot guard themselves');
-  const [low, high] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
-  ctx.db.prepare('INSERT INTO guardian_links (uuid, person_a, person_b, created_ms) VALUES (?, ?, ?, ?) ON CONFLICT (person_a, person_b) DO NOTHING').run(newUuid(), low, high, ctx.now());
+  await link(ctx, a.id, b.id);
   channel.sendEvent(a.profile, 'refresh-guardians');
   channel.sendEvent(b.profile, 'refresh-guardians');
 }

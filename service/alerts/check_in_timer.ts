@@ -25,6 +25,8 @@ const BATCH = 100;
 export interface CheckInTimer {
   /** Fires what is due at `at` (the clock by default). */
   sweep(at?: number): Promise<void>;
+  /** The round run as the timer starts (what fell due while the service was down); settles when done, never rejects. */
+  started: Promise<void>;
   stop(): void;
 }
 
@@ -132,13 +134,14 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
   });
   const sweep = (at = ctx.now()): Promise<void> => rounds.run(at);
 
-  void sweep();
+  const started = sweep();
   const timer = setInterval(() => {
     if (!rounds.busy()) void sweep();
   }, options.everyMs);
   timer.unref();
   return {
     sweep,
+    started,
     stop() {
       clearInterval(timer);
     },

@@ -24,6 +24,8 @@ const BATCH = 100;
 export interface EscalationTimer {
   /** Escalates what is due at `at` (the clock by default). */
   sweep(at?: number): Promise<void>;
+  /** The round run as the timer starts (what fell due while the service was down); settles when done, never rejects. */
+  started: Promise<void>;
   stop(): void;
 }
 
@@ -84,10 +86,10 @@ export function createEscalationTimer(ctx: ServiceContext, options: { afterMs: n
   });
   const sweep = (at = ctx.now()): Promise<void> => rounds.run(at);
 
-  void sweep();
+  const started = sweep();
   const timer = setInterval(() => {
     if (!rounds.busy()) void sweep();
   }, options.everyMs);
   timer.unref();
-  return { sweep, stop: () => clearInterval(timer) };
+  return { sweep, started, stop: () => clearInterval(timer) };
 }

@@ -114,6 +114,7 @@ export async function pushToPeople(ctx: ServiceContext, sends: readonly { person
   await pushNow(ctx, sends.slice(0, CHUNK));
   setImmediate(() => {
     // The service may have closed in between: what is left goes nowhere, and throws nothing.
+    if (ctx.reach.closed()) return;
     pushToPeople(ctx, sends.slice(CHUNK)).catch((error: unknown) => {
       ctx.log(`pushes not sent: ${error instanceof Error ? error.message : String(error)}`);
     });

@@ -28,7 +28,7 @@ try {
     const existing = await personByPhone(app.ctx.store, phone.e164);
     // Complete profiles (the generated picture counts as their photo), so that
     // signing in as one leads straight to the dashboard.
-    people.push(existing ?? insertPerson(app.ctx, phone, { first_name: demo.first_name, last_name: demo.last_name, email: demo.email, has_icon: true }));
+    people.push(existing ?? (await insertPerson(app.ctx, phone, { first_name: demo.first_name, last_name: demo.last_name, email: demo.email, has_icon: true })));
   }
   for (const [i, one] of people.entries()) for (const other of people.slice(i + 1)) await link(app.ctx, one.id, other.id);
 

@@ -99,17 +99,25 @@ function reject(socket: Duplex, status: number, text: string): void {
 }
 
 type Refusal = Exclude<Admission, { credentialId: number }>;
+
+interface Opening {
+  socketId?: string;
+  endedSignIns: Set<number>;
+  pushedOut: boolean;
+  busLost: boolean;
+}
 const UNAVAILABLE: Refusal = { status: 503, text: 'Service Unavailable' };
 
 export function createChannel(options: { heartbeatMs: number; log: (line: string) => void; bus?: ChannelBus }): Channel {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const byProfile = new Map<string, Set<Live>>();
   const { bus } = options;
-  // With a bus: this node's sockets by id, for the pushes-out other nodes
-  // ask for, and those asked for while their socket was still opening.
+  // With a bus: this node's sockets by id, for the pushes-out other nodes ask for.
   const byId = new Map<string, Live>();
-  const opening = new Set<string>();
-  const pushedOutEarly = new Set<string>();
+  // Sockets between their first byte and their upgrade: what happens to
+  // them meanwhile (a sign-in ended, a push-out, the bus lost) is noted here
+  // and acted on once they are open.
+  const openings = new Set<Opening>();
   let nextSocket = 0;
 
   const send = (socket: Live, text: string): void => {
@@ -149,11 +157,12 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
     for (const socket of wss.clients as Set<Live>) {
       if (socket.credentialId !== undefined && ended.has(socket.credentialId)) socket.close(CLOSE_POLICY, 'signed out');
     }
+    for (const opening of openings) for (const id of ended) opening.endedSignIns.add(id);
   };
   const pushOut = (socketId: string): void => {
     const socket = byId.get(socketId);
     if (socket) socket.close(CLOSE_POLICY, 'too many sockets');
-    else if (opening.has(socketId)) pushedOutEarly.add(socketId);
+    else for (const opening of openings) if (opening.socketId === socketId) opening.pushedOut = true;
   };
 
   const stopListening = bus?.listen(
@@ -167,6 +176,7 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
     },
     (up) => {
       if (up) return;
+      for (const opening of openings) opening.busLost = true;
       const count = wss.clients.size;
       for (const socket of wss.clients) socket.close(CLOSE_RESTART, 'channel unavailable');
       if (count > 0) options.log(`channel closed ${count} sockets: it cannot reach the other nodes`);
@@ -210,48 +220,56 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
   });
 
   const refuse = (socket: Duplex, admission: Refusal): void => {
-    // The address holds the ticket: the log line names neither.
-    options.log(`socket refused: ${admission.text.toLowerCase()}`);
+    // The address holds the ticket: the log line names neither. A node
+    // without its bus said so once; every app's retry need not say it again.
+    if (admission.status !== 503) options.log(`socket refused: ${admission.text.toLowerCase()}`);
     reject(socket, admission.status, admission.text);
   };
 
   const admitted = async (req: IncomingMessage, socket: Duplex, head: Buffer, profile: string, admit: () => Admission | Promise<Admission>): Promise<void> => {
-    let result: Admission;
+    const opening: Opening = { endedSignIns: new Set(), pushedOut: false, busLost: false };
+    openings.add(opening);
     try {
-      result = await admit();
-    } catch (error) {
-      if (!(error instanceof StoreUnavailableError)) options.log(`socket admission failed: ${error instanceof Error ? error.message : String(error)}`);
-      result = error instanceof StoreUnavailableError ? UNAVAILABLE : { status: 500, text: 'Internal Server Error' };
-    }
-    if (socket.destroyed) return;
-    if ('status' in result) return refuse(socket, result);
-    if (!bus) {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, profile, result.credentialId, undefined));
-      return;
-    }
-    const socketId = `${bus.nodeId}.${(nextSocket += 1)}`;
-    let over: string[];
-    opening.add(socketId);
-    try {
-      over = await bus.countSocket(profile, socketId, SOCKETS_PER_PERSON);
-    } catch {
-      opening.delete(socketId);
-      return refuse(socket, UNAVAILABLE);
-    }
-    opening.delete(socketId);
-    if (socket.destroyed || !bus.isUp()) {
-      pushedOutEarly.delete(socketId);
-      bus.uncountSocket(profile, socketId);
-      if (!socket.destroyed) refuse(socket, UNAVAILABLE);
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      wss.emit('connection', ws, profile, result.credentialId, socketId);
-      if (pushedOutEarly.delete(socketId)) ws.close(CLOSE_POLICY, 'too many sockets');
-    });
-    for (const old of over) {
-      if (byId.has(old) || opening.has(old)) pushOut(old);
-      else bus.publish({ from: bus.nodeId, kind: 'evict', socket: old });
+      let result: Admission;
+      try {
+        result = await admit();
+      } catch (error) {
+        if (!(error instanceof StoreUnavailableError)) options.log(`socket admission failed: ${error instanceof Error ? error.message : String(error)}`);
+        result = error instanceof StoreUnavailableError ? UNAVAILABLE : { status: 500, text: 'Internal Server Error' };
+      }
+      if (socket.destroyed) return;
+      if ('status' in result) return refuse(socket, result);
+      const { credentialId } = result;
+      // Its sign-in ended while the ticket and the sign-in were being looked up.
+      if (opening.endedSignIns.has(credentialId)) return refuse(socket, { status: 401, text: 'Unauthorized' });
+      if (!bus) {
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, profile, credentialId, undefined));
+        return;
+      }
+      const socketId = `${bus.nodeId}.${(nextSocket += 1)}`;
+      opening.socketId = socketId;
+      let over: string[];
+      try {
+        over = await bus.countSocket(profile, socketId, SOCKETS_PER_PERSON);
+      } catch {
+        return refuse(socket, UNAVAILABLE);
+      }
+      if (socket.destroyed || opening.busLost || !bus.isUp()) {
+        bus.uncountSocket(profile, socketId);
+        if (!socket.destroyed) refuse(socket, UNAVAILABLE);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        wss.emit('connection', ws, profile, credentialId, socketId);
+        if (opening.pushedOut) ws.close(CLOSE_POLICY, 'too many sockets');
+        else if (opening.endedSignIns.has(credentialId)) ws.close(CLOSE_POLICY, 'signed out');
+      });
+      for (const old of over) {
+        if (byId.has(old) || [...openings].some((other) => other.socketId === old)) pushOut(old);
+        else bus.publish({ from: bus.nodeId, kind: 'evict', socket: old });
+      }
+    } finally {
+      openings.delete(opening);
     }
   };
 

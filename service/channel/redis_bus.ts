@@ -114,14 +114,18 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
   commands.on('error', noteError);
   subscriber.on('error', noteError);
 
+  let reached = false;
   try {
     await Promise.all([commands.connect(), subscriber.connect()]);
+    reached = true;
     await subscriber.subscribe(channelName);
+    // A database index out of range is only an error event; the connection would go on on another.
+    if (firstError) throw new Error(firstError);
   } catch (error) {
     commands.disconnect();
     subscriber.disconnect();
     const reason = firstError || (error instanceof Error ? error.message : String(error));
-    throw new BusUnavailableError(`REDIS_URL ${shown} cannot be reached: ${reason}`);
+    throw new BusUnavailableError(`REDIS_URL ${shown} cannot be ${reached ? 'used' : 'reached'}: ${reason}`);
   }
   started = true;
 

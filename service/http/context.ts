@@ -3,7 +3,6 @@
  * outbox, the live channel with its tickets, the rate limits and the base
  * that photo addresses start with.
  */
-import type { Db } from '../store/db.ts';
 import type { Store } from '../store/store.ts';
 import type { Channel } from '../channel/channel.ts';
 import type { Outbox } from '../store/outbox.ts';
@@ -12,8 +11,7 @@ import type { TicketBook } from '../channel/tickets.ts';
 import type { Reach } from '../senders/reach.ts';
 
 export interface ServiceContext {
-  db: Db;
-  /** The same data through the engine-neutral, asynchronous store. */
+  /** The service's data, through the engine-neutral, asynchronous store. */
   store: Store;
   /** Milliseconds since the epoch; tests move it to expire login codes. */
   now: () => number;

@@ -23,7 +23,7 @@ export async function register(ctx: ServiceContext, form: URLSearchParams): Prom
   const phone = parseNational(field(form, 'country_code', 8), field(form, 'phone_number', 40));
   if (!phone) throw new HttpError(400, 'not a valid phone number');
   if (await personByPhone(ctx.store, phone.e164)) return { created: false, already_exists: true };
-  const person = insertPerson(ctx, phone);
+  const person = await insertPerson(ctx, phone);
   // The account by its user name: a phone number has no place in the service's log.
   ctx.log(`registered ${person.username}`);
   return { created: true };
@@ -101,10 +101,10 @@ export async function authenticate(ctx: ServiceContext, form: URLSearchParams, p
   if (!person || password === '') return { authenticated: false };
   let session: Session;
   if (await consumeCode(ctx, person, password)) {
-    session = issueCredentials(ctx, person, undefined, platform);
+    session = await issueCredentials(ctx, person, undefined, platform);
   } else if (await passwordMatches(ctx, person, password)) {
     // The stored password stays the device's password; only the token is new.
-    session = issueCredentials(ctx, person, password);
+    session = await issueCredentials(ctx, person, password);
   } else {
     // A guess at a code has already paid its try; a stale stored password costs none.
     return { authenticated: false };

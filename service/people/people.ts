@@ -63,14 +63,13 @@ export interface NewPerson {
 }
 
 /** Makes an account for a number that has none yet. */
-export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: NewPerson = {}): PersonRow {
-  if (ctx.db.prepare('SELECT 1 FROM people WHERE e164 = ?').get(phone.e164)) throw new HttpError(409, 'an account with this number exists');
-  const info = ctx.db
-    .prepare(
+export async function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: NewPerson = {}): Promise<PersonRow> {
+  // One transaction, so nobody reads the row before it has its user name;
+  // the number's uniqueness decides a race of two sign-ups for it.
+  const id = await ctx.store.transaction(async () => {
+    const inserted = await ctx.store.get<{ id: number }>(
       `INSERT INTO people (profile, username, first_name, last_name, email, country_code, national_phone, e164, has_icon, photo_key, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (e164) DO NOTHING RETURNING id`,
       newUuid(),
       `pending-${newUuid()}`,
       plainText(fields.first_name ?? ''),
@@ -83,11 +82,13 @@ export function insertPerson(ctx: ServiceContext, phone: ParsedPhone, fields: Ne
       newPhotoKey(),
       ctx.now(),
     );
-  const id = Number(info.lastInsertRowid);
-  // The user name is public (half of the Basic header, never a secret); a
-  // stable form built from the id keeps it readable in logs.
-  ctx.db.prepare('UPDATE people SET username = ? WHERE id = ?').run(`sentrello${id}`, id);
-  return ctx.db.prepare('SELECT * FROM people WHERE id = ?').get(id) as PersonRow;
+    if (!inserted) throw new HttpError(409, 'an account with this number exists');
+    // The user name is public (half of the Basic header, never a secret); a
+    // stable form built from the id keeps it readable in logs.
+    await ctx.store.run('UPDATE people SET username = ? WHERE id = ?', `sentrello${inserted.id}`, inserted.id);
+    return inserted.id;
+  });
+  return (await personById(ctx.store, id))!;
 }
 
 /** A number read as the sign-in screens send it, or a 400. */

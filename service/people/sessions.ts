@@ -39,38 +39,54 @@ export interface SignedIn {
  * start. A start with the stored password keeps the device's sign-in time
  * and description; a code sign-in begins a new one.
  */
-export function issueCredentials(ctx: ServiceContext, person: PersonRow, password?: string, platform = ''): Session {
+export async function issueCredentials(ctx: ServiceContext, person: PersonRow, password?: string, platform = ''): Promise<Session> {
   const token = randomSecret();
   const now = ctx.now();
   const secret = password ?? randomSecret();
   const passwordHash = hashSecret(secret);
-  const device = password
-    ? (ctx.db.prepare('SELECT MIN(signed_in_ms) AS since, MAX(platform) AS platform FROM credentials WHERE person_id = ? AND password_hash = ?').get(person.id, passwordHash) as {
-        since: number | null;
-        platform: string | null;
-      })
-    : { since: null, platform: null };
-  ctx.db
-    .prepare('INSERT INTO credentials (person_id, token_hash, password_hash, created_ms, last_used_ms, signed_in_ms, platform) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(person.id, hashSecret(token), passwordHash, now, now, device.since ?? now, device.platform || platform);
-  // Pruned per device, so that one device's many starts never sign the others out.
-  const pushedOut = ctx.db
-    .prepare(
+  // The new row and the pruning in one transaction: two sign-ins at once never prune each other's rows half-way.
+  const pushedOut = await ctx.store.transaction(async () => {
+    const device = password
+      ? await ctx.store.get<{ since: number | null; platform: string | null }>(
+          'SELECT MIN(signed_in_ms) AS since, MAX(platform) AS platform FROM credentials WHERE person_id = ? AND password_hash = ?',
+          person.id,
+          passwordHash,
+        )
+      : undefined;
+    await ctx.store.run(
+      'INSERT INTO credentials (person_id, token_hash, password_hash, created_ms, last_used_ms, signed_in_ms, platform) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      person.id,
+      hashSecret(token),
+      passwordHash,
+      now,
+      now,
+      device?.since ?? now,
+      device?.platform || platform,
+    );
+    // Pruned per device, so that one device's many starts never sign the others out.
+    const ids = await ctx.store.all<{ id: number }>(
       `DELETE FROM credentials WHERE person_id = ? AND password_hash = ? AND id NOT IN
          (SELECT id FROM credentials WHERE person_id = ? AND password_hash = ? ORDER BY id DESC LIMIT ?) RETURNING id`,
-    )
-    .all(person.id, passwordHash, person.id, passwordHash, TOKENS_PER_DEVICE) as { id: number }[];
-  pushedOut.push(
-    ...(ctx.db
-      .prepare(
+      person.id,
+      passwordHash,
+      person.id,
+      passwordHash,
+      TOKENS_PER_DEVICE,
+    );
+    ids.push(
+      ...(await ctx.store.all<{ id: number }>(
         `DELETE FROM credentials WHERE person_id = ? AND password_hash NOT IN
            (SELECT password_hash FROM credentials WHERE person_id = ? GROUP BY password_hash ORDER BY MAX(id) DESC LIMIT ?) RETURNING id`,
-      )
-      .all(person.id, person.id, DEVICES_KEPT) as { id: number }[]),
-  );
+        person.id,
+        person.id,
+        DEVICES_KEPT,
+      )),
+    );
+    return ids;
+  });
   endedSignIns(
     ctx,
-    pushedOut.map((r) => r.id),
+    pushedOut.map((r) => Number(r.id)),
   );
   return { token, password: secret };
 }
@@ -80,8 +96,8 @@ const LIVE = 'last_used_ms > ? AND signed_in_ms > ?';
 const liveSince = (ctx: ServiceContext): [number, number] => [ctx.now() - SESSION_IDLE_MS, ctx.now() - SESSION_LONGEST_MS];
 
 /** Whether the sign-in of a credentials row is still on (a socket's ticket may outlive it). */
-export function signInLive(ctx: ServiceContext, credentialId: number): boolean {
-  return ctx.db.prepare(`SELECT 1 FROM credentials WHERE id = ? AND ${LIVE}`).get(credentialId, ...liveSince(ctx)) !== undefined;
+export async function signInLive(ctx: ServiceContext, credentialId: number): Promise<boolean> {
+  return (await ctx.store.get(`SELECT 1 AS live FROM credentials WHERE id = ? AND ${LIVE}`, credentialId, ...liveSince(ctx))) !== undefined;
 }
 
 /** The signed-in person of a request and the sign-in it uses, or a 401. */

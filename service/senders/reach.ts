@@ -47,6 +47,8 @@ export interface Reach {
   apns: PhoneSender | null;
   /** Ends the senders' thread (the service is closing). */
   close(): void;
+  /** close() was called: work still under way sends nothing more. */
+  closed(): boolean;
 }
 
 export async function createReach(store: Store, env: NodeJS.ProcessEnv, options: ReachOptions, log: (line: string) => void): Promise<Reach> {
@@ -60,10 +62,13 @@ export async function createReach(store: Store, env: NodeJS.ProcessEnv, options:
   const apnsSettings = options.apns === undefined ? apnsFromEnv(env) : options.apns;
   const fcm = fcmSettings ? fcmSender({ timeoutMs, ...fcmSettings }) : null;
   const apns = apnsSettings ? apnsSender({ timeoutMs, ...apnsSettings }) : null;
+  let closed = false;
   return {
     fcm,
     apns,
+    closed: () => closed,
     close: () => {
+      closed = true;
       webPush.close();
       fcm?.close();
       apns?.close();

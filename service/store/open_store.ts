@@ -14,7 +14,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { openDatabase, type Db } from './db.ts';
 import { migratePostgres } from './migrations/postgres.ts';
-import { createPgPool, createPgStore } from './pg_store.ts';
+import { createPgPool, createPgStore, type PgPoolSettings } from './pg_store.ts';
 import { createSqliteStore } from './sqlite_store.ts';
 import type { Store } from './store.ts';
 
@@ -27,8 +27,8 @@ export interface StoreSettings {
   schema?: string;
   /** Drops `schema` with everything in it at close (tests). */
   dropSchema?: boolean;
-  /** Pooled connections at most; 10. */
-  maxConnections?: number;
+  /** The pool's size and timeouts (pg_store.ts has the defaults). */
+  pool?: Pick<PgPoolSettings, 'max' | 'connectTimeoutMs' | 'idleTimeoutMs'>;
   /** A test's file path that `schema` stands for: the schema goes once the path's folder is gone. */
   standsFor?: string;
 }
@@ -77,10 +77,12 @@ export function storeSettings(options: { dbFile?: string; databaseUrl?: string }
   if (options.databaseUrl) return { url: options.databaseUrl };
   const test = env.TEST_DATABASE_URL?.trim();
   if (!test) return { file };
-  // Many test services run at once on one server: a few connections each.
-  if (file === ':memory:') return { url: test, schema: `test_${process.pid}_${randomBytes(6).toString('hex')}`, dropSchema: true, maxConnections: 4 };
+  // Many test services run at once on one server: a few connections each,
+  // and no timers of the pool's own, which a test's fake clock would run.
+  const pool = { max: 4, connectTimeoutMs: 0, idleTimeoutMs: 0 };
+  if (file === ':memory:') return { url: test, schema: `test_${process.pid}_${randomBytes(6).toString('hex')}`, dropSchema: true, pool };
   const path = resolve(file);
-  return { url: test, schema: `test_file_${createHash('sha256').update(path).digest('hex').slice(0, 24)}`, standsFor: path, maxConnections: 4 };
+  return { url: test, schema: `test_file_${createHash('sha256').update(path).digest('hex').slice(0, 24)}`, standsFor: path, pool };
 }
 
 let swept = false;
@@ -143,10 +145,10 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   }
   const url = parseDatabaseUrl(settings.url)!;
   const where = describeDatabase(url);
-  const { schema, dropSchema, maxConnections, standsFor } = settings;
+  const { schema, dropSchema, standsFor } = settings;
   let pool: pg.Pool | undefined;
   try {
-    pool = createPgPool({ url, ...(schema ? { schema } : {}), ...(maxConnections ? { max: maxConnections } : {}) });
+    pool = createPgPool({ url, ...(schema ? { schema } : {}), ...settings.pool });
     if (schema && (dropSchema || standsFor)) {
       // A file's folder is made as the embedded engine makes it, and marks the schema as in use.
       if (standsFor) mkdirSync(dirname(standsFor), { recursive: true });

@@ -31,8 +31,10 @@ export interface PgPoolSettings {
   schema?: string;
   /** Connections at most; 10. */
   max?: number;
-  /** How long a statement waits for a connection before the database counts as away; 5000 ms. */
+  /** How long a statement waits for a connection before the database counts as away; 5000 ms (0: no limit). */
   connectTimeoutMs?: number;
+  /** An idle connection is closed after this long; 30000 ms (0: kept). */
+  idleTimeoutMs?: number;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -44,7 +46,7 @@ export function createPgPool(settings: PgPoolSettings): pg.Pool {
     types: NUMBER_TYPES,
     max: settings.max ?? 10,
     connectionTimeoutMillis: settings.connectTimeoutMs ?? 5000,
-    idleTimeoutMillis: 30_000,
+    idleTimeoutMillis: settings.idleTimeoutMs ?? 30_000,
     keepAlive: true,
     application_name: 'sentrello',
     ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
@@ -80,6 +82,33 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
   const running = new Set<string>();
   const lockSpace = options.lockSpace ?? 'public';
   let closed: Promise<void> | null = null;
+  let lockClient: Promise<pg.Client> | null = null;
+
+  /**
+   * The named locks live on a connection of their own, outside the pool: a
+   * round holding one never takes a connection its own statements need, and
+   * if this node dies the server ends the session and its locks with it.
+   */
+  const lockConnection = (): Promise<pg.Client> => {
+    if (closed) return Promise.reject(new StoreUnavailableError('the store is closed'));
+    if (!lockClient) {
+      const client = new pg.Client(pool.options);
+      const forget = (): void => {
+        if (lockClient === opening) lockClient = null;
+      };
+      client.on('error', forget);
+      client.on('end', forget);
+      const opening: Promise<pg.Client> = client.connect().then(
+        () => client,
+        (error: unknown) => {
+          forget();
+          throw error;
+        },
+      );
+      lockClient = opening;
+    }
+    return lockClient;
+  };
 
   const text = (sql: string): string => {
     let found = texts.get(sql);
@@ -198,18 +227,18 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
       if (running.has(name)) return false;
       running.add(name);
       try {
-        // The lock lives on a connection of its own for as long as the work runs:
-        // if this node dies, the server ends its session and the lock with it.
-        return await withClient(async (client) => {
-          const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1), hashtext($2)) AS got', [lockSpace, name]);
-          if (!got.rows[0]?.got) return false;
-          try {
-            await work();
-            return true;
-          } finally {
-            await client.query('SELECT pg_advisory_unlock(hashtext($1), hashtext($2))', [lockSpace, name]);
-          }
-        });
+        const locks = await lockConnection();
+        const got = await locks.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1), hashtext($2)) AS got', [lockSpace, name]);
+        if (!got.rows[0]?.got) return false;
+        try {
+          await work();
+          return true;
+        } finally {
+          // A lock connection lost meanwhile took the lock with it.
+          await locks.query('SELECT pg_advisory_unlock(hashtext($1), hashtext($2))', [lockSpace, name]).catch(() => {});
+        }
+      } catch (error) {
+        throw unavailable(error);
       } finally {
         running.delete(name);
       }
@@ -217,6 +246,9 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
     close(): Promise<void> {
       closed ??= (async () => {
         texts.clear();
+        const locks = lockClient;
+        lockClient = null;
+        if (locks) await (await locks.catch(() => null))?.end().catch(() => {});
         await pool.end();
         await options.onClose?.();
       })();

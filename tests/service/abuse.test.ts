@@ -245,7 +245,9 @@ describe('Abuse limits', () => {
       });
     });
 
-    describe('photos on a 16 KiB/s link', () => {
+    // The fake clock moves a second each turn of the event loop: a statement to
+    // a database across the network takes several turns, so only the embedded one fits the model.
+    describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('photos on a 16 KiB/s link', () => {
       /** A profile save whose photo is `bytes` long, as the browser encodes it. */
       async function photoOf(bytes: number): Promise<{ type: string; body: Buffer }> {
         const form = new FormData();

@@ -33,6 +33,12 @@ describe('Start with a Redis that cannot be used', () => {
     await expect(start).rejects.not.toThrow(/hunter2/);
   });
 
+  it.skipIf(!REDIS)('stops when the Redis database named cannot be used', async () => {
+    const url = new URL(REDIS!);
+    url.pathname = '/999';
+    await expect(startService(0, { redisUrl: url.href, log: () => {} })).rejects.toThrow(/^REDIS_URL redis:\/\/.*\/999 cannot be used: ERR DB index is out of range/);
+  });
+
   it('refuses an address that is not a Redis one', async () => {
     await expect(startService(0, { redisUrl: 'http://127.0.0.1:6379', log: () => {} })).rejects.toThrow('REDIS_URL must be a redis:// or rediss:// address');
   });
@@ -50,7 +56,7 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
   const sockets: LiveSocket[] = [];
 
   const node = (redisUrl: string, log: (line: string) => void = () => {}): Promise<Client> =>
-    startTestService({ dbFile: join(dir, 'service.db'), redisUrl, redisPrefix: prefix, now: () => Date.now() + offsetMs, limits: UNLIMITED, signInWatchMs: 100, log });
+    startTestService({ dbFile: join(dir, 'service.db'), redisUrl, redisPrefix: prefix, now: () => Date.now() + offsetMs, limits: UNLIMITED, signInWatchMs: 100, heartbeatMs: 500, log });
 
   beforeAll(async () => {
     a = await node(REDIS!);
@@ -140,6 +146,27 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
     expect(await theirs.settle(a.service, other.profile.profile!)).toEqual([]);
   });
 
+  it('publishes an event once per addressee, however many sockets they have, and nothing for idle sockets', async () => {
+    const people = await Promise.all(Array.from({ length: 20 }, () => a.service.createPerson()));
+    const opened: LiveSocket[] = [];
+    for (const who of people) for (const at of [a.service, b.service, b.service]) opened.push(await live(who, a.service, at));
+    const heard: string[] = [];
+    const listener = new Redis(REDIS!);
+    try {
+      await listener.subscribe(`${prefix}:channel`);
+      listener.on('message', (_channel: string, raw: string) => heard.push(raw));
+      // Idle: a round of heartbeats passes on every socket, and nothing goes between nodes.
+      await Promise.all(opened.map((socket) => socket.nextText((t) => t === '--hb--', socket.texts.length)));
+      expect(heard).toEqual([]);
+      for (const who of people) a.service.sendEvent(who.profile.profile!, 'refresh-guardians');
+      await Promise.all(opened.map((socket) => socket.next('refresh-guardians')));
+      await vi.waitFor(() => expect(heard).toHaveLength(20));
+      expect(new Set(heard.map((raw) => (JSON.parse(raw) as { to: string }).to))).toEqual(new Set(people.map((who) => who.profile.profile!)));
+    } finally {
+      listener.disconnect();
+    }
+  });
+
   it('broadcasts from one node to the sockets of every node', async () => {
     const [onA, onB] = [await live(await a.service.createPerson(), a.service, a.service), await live(await b.service.createPerson(), b.service, b.service)];
     b.service.broadcast('system-message', 'Service restarts at noon');
@@ -226,6 +253,8 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
     proxy.cut();
     expect(await closed).toBe(1012);
     expect(await upgradeStatus(channelAddress(c.service, me.profile.profile!, await channelTicket(a.service, me)))).toBe(503);
+    const ticketReply = await c.call('POST', '/people/v1/channel-ticket/', { as: me });
+    expect([ticketReply.status, ticketReply.headers.get('retry-after')]).toEqual([503, '5']);
     // The other nodes go on.
     const onB = await live(me, a.service, b.service);
     a.service.sendEvent(me.profile.profile!, 'refresh-guardians');

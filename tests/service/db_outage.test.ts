@@ -66,7 +66,7 @@ describe.skipIf(!url)('a service whose database goes away', () => {
       expect(reply.headers.get('retry-after')).toBe('5');
       expect(reply.json).toEqual({ error: expect.stringContaining('database') });
     }
-    expect(lines.filter((line) => line.includes('database unavailable'))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('answering 503'))).toHaveLength(1);
 
     proxy.mend();
     await expect.poll(async () => (await client.call('GET', '/alerts/v1/', { as: me })).status).toBe(200);

@@ -67,6 +67,7 @@ describe('Escalation', () => {
     await service.close();
     clock.now = T0 + 5 * 60_000;
     const again = await open(file);
+    // The service answers once its round at start is done: the texts are out by then.
     expect(texts(again).filter((line) => line.includes(uuid))).toHaveLength(2);
     expect(texts(again).some((line) => line.startsWith(`sms to +1${ann.phone_number}`))).toBe(true);
     await again.close();

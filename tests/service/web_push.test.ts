@@ -194,10 +194,21 @@ describe('A large alert\'s pushes', () => {
 
   it('goes quietly when the service closes between turns', async () => {
     const { service, raise } = await large(120);
+    const lines: string[] = [];
+    const outbox = service.app.outbox;
+    const record = outbox.devicePush.bind(outbox);
+    // The senders close (the first step of the service's close) as the first
+    // turn's last push goes out, whatever the engine's speed.
+    outbox.devicePush = (push) => {
+      record(push);
+      if (outbox.pushes.length === 50) service.app.ctx.reach.close();
+    };
+    service.app.ctx.log = (line) => lines.push(line);
     await raise();
     await service.close();
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(service.app.outbox.pushes.length).toBeLessThan(120);
+    expect(outbox.pushes.length).toBe(50);
+    expect(lines.filter((line) => line.includes('pushes not sent'))).toEqual([]);
   });
 });

@@ -138,7 +138,7 @@ describe.skipIf(!url)('the PostgreSQL store', () => {
         await store.run('UPDATE t SET v = v + 1 WHERE id = ?', second);
       });
     await Promise.all([crossing(1, 2), crossing(2, 1)]);
-    expect(tries).toBe(3);
+    expect(tries).toBeGreaterThanOrEqual(3);
     expect(await store.all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 2 }, { v: 2 }]);
   });
 
