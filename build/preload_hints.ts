@@ -157,7 +157,7 @@ export function iconAfterFirstPaint(html: string, publicDir: string): string {
 }
 
 /** Reads settings.json before the main script runs (see the file itself). */
-const SETTINGS_MODULE = 'settings-module.js';
+const SETTINGS_MODULE = 'assets/settings-module.js';
 
 /**
  * The settings module's script just before the entry script, so that it runs
@@ -236,7 +236,7 @@ export function preloadHints(): Plugin {
         const page = existsSync(join(publicDir, SETTINGS_MODULE)) ? settingsModuleFirst(built) : built;
         // Not needed before the first screen is painted: it waits behind what is.
         if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { fetchpriority: 'low', 'data-screen-files': '' }));
-        // Read as a JSON module ahead of the main script (app/public/settings-module.js).
+        // Read as a JSON module ahead of the main script (app/public/assets/settings-module.js).
         tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: './settings.json', as: 'json' }, injectTo: 'head' });
         for (const file of controllerChunks(bundle, root)) {
           if (html.includes(`/${file}"`)) continue;

@@ -52,7 +52,7 @@ test.describe('First load', () => {
         asked.push(route.request().resourceType());
         return route.fulfill({ json: { httpUri: moved } });
       });
-      if (!moduleLoads) await page.route('**/settings-module.js', (route) => route.fulfill({ status: 404, body: '' }));
+      if (!moduleLoads) await page.route('**/assets/settings-module.js', (route) => route.fulfill({ status: 404, body: '' }));
       // Even a stranger's start-up signs in (with nothing), at the address the settings name.
       const signIn = page.waitForRequest((request) => request.url().endsWith('/people/v1/auth/'));
       await page.goto(service.url);

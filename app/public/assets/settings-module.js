@@ -6,6 +6,6 @@
 // they have run. Where the file cannot be read this way (missing, another
 // type, a browser without JSON modules) nothing is left here, and start-up
 // fetches settings.json itself.
-import settings from './settings.json' with { type: 'json' };
+import settings from '../settings.json' with { type: 'json' };
 
 globalThis.sentrelloSettingsFile = settings;
