@@ -20,7 +20,7 @@ export interface ClientPerson {
 export type ToClients = { type: 'open'; people: ClientPerson[] } | { type: 'round'; round: number } | { type: 'close' };
 export type FromClients =
   | { type: 'opened'; sockets: number; failed: number; firstError: string }
-  | { type: 'heard'; round: number; count: number; lastNs: string }
+  | { type: 'heard'; round: number; count: number; firstNs: string; lastNs: string }
   | { type: 'lost'; count: number };
 
 const OPEN_AT_ONCE = 64;
@@ -31,6 +31,7 @@ let guardians = 0;
 let round = -1;
 /** Guardians' sockets (by their index) heard from in this round: each counts once. */
 let heard = new Set<number>();
+let firstNs = 0n;
 let lastNs = 0n;
 let closing = false;
 let lost = 0;
@@ -39,7 +40,8 @@ function onAnnounce(index: number): void {
   if (round < 0 || heard.has(index)) return;
   heard.add(index);
   lastNs = process.hrtime.bigint();
-  if (heard.size === guardians) send({ type: 'heard', round, count: heard.size, lastNs: String(lastNs) });
+  if (heard.size === 1) firstNs = lastNs;
+  if (heard.size === guardians) send({ type: 'heard', round, count: heard.size, firstNs: String(firstNs), lastNs: String(lastNs) });
 }
 
 async function openOne(person: ClientPerson): Promise<void> {
@@ -98,8 +100,9 @@ process.on('message', (message: ToClients) => {
   else if (message.type === 'round') {
     round = message.round;
     heard = new Set();
+    firstNs = 0n;
     lastNs = 0n;
-    if (guardians === 0) send({ type: 'heard', round, count: 0, lastNs: '0' });
+    if (guardians === 0) send({ type: 'heard', round, count: 0, firstNs: '0', lastNs: '0' });
   } else if (message.type === 'close') {
     closing = true;
     for (const ws of sockets) ws.terminate();

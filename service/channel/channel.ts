@@ -67,6 +67,8 @@ export interface Channel {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, admit: (req: IncomingMessage, profile: string, url: URL) => Admission | Promise<Admission>): void;
   /** Sockets open on this node (of one person, or all). */
   connectedCount(profile?: string): number;
+  /** Whether this node can take sockets now: it has no bus, or it hears the other nodes. */
+  canServe(): boolean;
   /**
    * The person's sockets on every node; this node's own when the others
    * cannot be asked (then it has none: it closed them).
@@ -308,6 +310,7 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
       if (profile === undefined) return wss.clients.size;
       return byProfile.get(profile)?.size ?? 0;
     },
+    canServe: () => !bus || bus.isUp(),
     async connectedAnywhere(profile) {
       const here = byProfile.get(profile)?.size ?? 0;
       if (!bus || !bus.isUp()) return here;

@@ -60,6 +60,24 @@ export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res
   const { log } = ctx;
   const outage = createOutageWatch(log);
 
+  /**
+   * For load balancers: 200 only while this node reaches its database and,
+   * with several nodes, hears the others; else 503, so that the balancer
+   * sends people to a node that can serve them.
+   */
+  async function health(res: ServerResponse, headOnly: boolean): Promise<void> {
+    await ctx.store.get('SELECT 1 AS up');
+    outage.reached();
+    res.setHeader('Cache-Control', 'no-store');
+    if (!ctx.channel.canServe()) throw new HttpError(503, 'live channel unavailable', { 'Retry-After': '5' });
+    if (headOnly) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end();
+      return;
+    }
+    sendJson(res, 200, { ok: true });
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, body: BodyWatch): Promise<void> {
     const method = req.method ?? 'GET';
     const path = url.pathname;
@@ -94,6 +112,7 @@ export function createDispatch(setup: DispatchSetup): (req: IncomingMessage, res
 
     checkDeclaredSize(req, FORM_LIMIT);
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+    if (path === '/health') return health(res, method === 'HEAD');
     if (path === '/settings.json') return sendPrepared(req, res, await settingsBody, 'no-cache', method === 'HEAD');
     const media = /^\/media\/([A-Za-z0-9_-]{1,40}\.(?:png|jpg|gif|webp))$/.exec(path);
     if (media) return serveMedia(ctx, res, media[1]!);

@@ -12,7 +12,7 @@ import pg from 'pg';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase } from './db.ts';
 import { migratePostgres } from './migrations/postgres.ts';
 import { createPgPool, createPgStore, type PgPoolSettings } from './pg_store.ts';
 import { createSqliteStore } from './sqlite_store.ts';
@@ -39,15 +39,6 @@ export class StoreStartError extends Error {
     super(message, options);
     this.name = 'StoreStartError';
   }
-}
-
-const handles = new WeakMap<Store, Db>();
-
-/** The SQLite handle under a store opened here, for the parts that still read it directly. */
-export function databaseOf(store: Store): Db {
-  const db = handles.get(store);
-  if (!db) throw new StoreStartError('this service still needs the embedded engine for part of its data: unset DATABASE_URL');
-  return db;
 }
 
 /** A PostgreSQL address checked for its form; the message never repeats it (it may hold a password). */
@@ -139,9 +130,7 @@ function reasonOf(error: unknown): string {
 export async function openStore(settings: StoreSettings): Promise<Store> {
   if (!settings.url) {
     const db = openDatabase(settings.file ?? ':memory:');
-    const store = createSqliteStore(db);
-    handles.set(store, db);
-    return store;
+    return createSqliteStore(db);
   }
   const url = parseDatabaseUrl(settings.url)!;
   const where = describeDatabase(url);
@@ -149,11 +138,20 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   let pool: pg.Pool | undefined;
   try {
     pool = createPgPool({ url, ...(schema ? { schema } : {}), ...settings.pool });
-    if (schema && (dropSchema || standsFor)) {
+    if (schema) {
+      // Two nodes on one test file make its schema at the same moment: the loser finds it made.
+      const create = (client: pg.Client): Promise<void> =>
+        client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).then(
+          () => {},
+          (error: unknown) => {
+            if (!['23505', '42P06'].includes((error as { code?: string }).code ?? '')) throw error;
+          },
+        );
       // A file's folder is made as the embedded engine makes it, and marks the schema as in use.
       if (standsFor) mkdirSync(dirname(standsFor), { recursive: true });
-      await onServer(url, sweepTestSchemas, `CREATE SCHEMA IF NOT EXISTS ${schema}`, ...(standsFor ? [`COMMENT ON SCHEMA ${schema} IS ${pg.escapeLiteral(standsFor)}`] : []));
-    } else if (schema) await onServer(url, `CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      const sweep = dropSchema || standsFor ? [sweepTestSchemas] : [];
+      await onServer(url, ...sweep, create, ...(standsFor ? [`COMMENT ON SCHEMA ${schema} IS ${pg.escapeLiteral(standsFor)}`] : []));
+    }
     await migratePostgres(pool, schema ?? 'sentrello');
   } catch (error) {
     await pool?.end().catch(() => {});
