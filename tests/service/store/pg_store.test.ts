@@ -110,6 +110,16 @@ describe.skipIf(!url)('the PostgreSQL store', () => {
     expect(await store.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 3 }, { v: 4 }]);
   });
 
+  it('takes statements issued together, inside a transaction and in named works', async () => {
+    await store.run('DELETE FROM t');
+    await store.transaction(async () => {
+      await Promise.all([1, 2, 3, 4, 5].map((v) => store.run('INSERT INTO t (v) VALUES (?)', v)));
+    });
+    const ran = await Promise.all(['a', 'b', 'c'].map((name) => store.exclusive(name, async () => void (await store.get('SELECT 1')))));
+    expect(ran).toEqual([true, true, true]);
+    expect(await store.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 5 });
+  });
+
   it('does not commit a transaction whose failed statement was caught', async () => {
     await store.run('DELETE FROM t');
     await expect(
