@@ -31,6 +31,7 @@ import { BUNDLES, FIRST_SCREEN_BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } fro
 import type { BundleEntry } from '../app/src/loading/loader.ts';
 import { FIRST_SCREEN_STYLE_ATTRIBUTE, PREBUILT_ATTRIBUTE } from '../app/src/loading/first_screen.ts';
 import { fillFragments } from '../app/src/loading/fragments.ts';
+import { AFTER_FIRST_PAINT_ATTRIBUTE } from '../app/src/boot/after_first_paint.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
@@ -139,16 +140,32 @@ function assetText(bundle: OutputBundle, file: string, publicDir: string): strin
 }
 
 /**
- * The page's icon, written into the document as a data address. Named as a
- * file, the browser fetches it as soon as the page has loaded, which on a
- * phone is while the first screen's files are still coming.
+ * The page's icon, written into the document as a data address and held
+ * back in an inert template until the first screen has been painted (start-up
+ * puts it in place then, boot/after_first_paint.ts). Named as a file, the
+ * browser fetches it as soon as the page has loaded, which on a phone is
+ * while the first screen's files are still coming; named in the document at
+ * all, the browser has the page draw the picture for the tab on its main
+ * thread once the page has loaded, which is when start-up is busiest.
  */
-export function inlineIcon(html: string, publicDir: string): string {
-  return html.replace(/(<link rel="icon" href=")([^"]+\.svg)(")/, (whole, start: string, file: string, end: string) => {
+export function iconAfterFirstPaint(html: string, publicDir: string): string {
+  return html.replace(/<link rel="icon" href="([^"]+\.svg)"[^>]*>/, (whole, file: string) => {
     const path = join(publicDir, file);
     if (!existsSync(path)) return whole;
-    return `${start}${svgFileDataAddress(path)}${end}`;
+    return `<template ${AFTER_FIRST_PAINT_ATTRIBUTE}>${whole.replace(file, svgFileDataAddress(path))}</template>`;
   });
+}
+
+/** Reads settings.json before the main script runs (see the file itself). */
+const SETTINGS_MODULE = 'assets/settings-module.js';
+
+/**
+ * The settings module's script just before the entry script, so that it runs
+ * first, holding rendering back like it. A module that fails to load leaves
+ * the entry script to run and fetch the settings itself.
+ */
+export function settingsModuleFirst(html: string): string {
+  return html.replace(/<script type="module"/, (entry) => `<script type="module" blocking="render" src="./${SETTINGS_MODULE}"></script>\n    ${entry}`);
 }
 
 /** The document's entry script marked to hold the first rendering back until it has run. */
@@ -214,11 +231,13 @@ export function preloadHints(): Plugin {
         // and the script come in) is work on the phone's busy main thread
         // that only delays the first screen. Where the browser knows the
         // attribute, the main script holds rendering back until it has run.
-        const plain = renderBlockingEntry(inlineIcon(html, publicDir));
-        const page = firstScreen ? withFirstScreen(plain, firstScreen) : plain;
+        const plain = renderBlockingEntry(iconAfterFirstPaint(html, publicDir));
+        const built = firstScreen ? withFirstScreen(plain, firstScreen) : plain;
+        const page = existsSync(join(publicDir, SETTINGS_MODULE)) ? settingsModuleFirst(built) : built;
         // Not needed before the first screen is painted: it waits behind what is.
         if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { fetchpriority: 'low', 'data-screen-files': '' }));
-        tags.push(fetched('./settings.json'));
+        // Read as a JSON module ahead of the main script (app/public/assets/settings-module.js).
+        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: './settings.json', as: 'json' }, injectTo: 'head' });
         for (const file of controllerChunks(bundle, root)) {
           if (html.includes(`/${file}"`)) continue;
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `./${file}`, crossorigin: '' }, injectTo: 'head' });

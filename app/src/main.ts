@@ -6,7 +6,7 @@
  * Keep this module lean: everything it imports is on the path to the first
  * screen. Bundle controllers come in as lazy chunks through the loader.
  */
-import { loadSettings } from './boot/settings.ts';
+import { loadSettings, settingsInHand } from './boot/settings.ts';
 import { configureHttp } from './kit/http.ts';
 import { setAddressMaker } from './channel/communication.ts';
 import { ticketedAddress } from './channel/ticket.ts';
@@ -32,6 +32,7 @@ import { prebuiltBundles } from './loading/first_screen.ts';
 import { retrySignIn, type RetryOptions, type SignInOutcome } from './session/signin_retry.ts';
 import { prefetchNow } from './boot/prefetch.ts';
 import { afterFirstPaint } from './boot/first_paint.ts';
+import { releaseHeldHead } from './boot/after_first_paint.ts';
 import { logFailure } from './models/failure.ts';
 import { openWantedAlert, takeAlertFromAddress } from './notices/open_alert.ts';
 import { forgetReceipts, reportReceipts } from './notices/receipts_report.ts';
@@ -85,6 +86,8 @@ export interface StartOptions {
   clock?: RetryOptions['clock'];
   /** The build's one file of the later screens' files (see screen_files.ts); without it each is fetched. */
   screenFiles?: string | null;
+  /** settings.json as read before start-up ran (see `settingsInHand`); undefined to fetch it. */
+  settingsFile?: unknown;
   /** How many bundles at the head of the table the document holds, built (the build's first screen). */
   prebuiltBundles?: number;
   /** The loader; tests pass one with their own files. */
@@ -152,7 +155,7 @@ function markSignInPending(pending: boolean): void {
 
 /** Runs start-up once. Resolves when the first screen is showing; the other screens and the sign-in follow. */
 export async function startUp(options: StartOptions): Promise<void> {
-  const settingsLoaded = loadSettings(options.fetch, options.location);
+  const settingsLoaded = loadSettings(options.fetch, options.location, options.settingsFile);
   if (typeof window !== 'undefined') takeAlertFromAddress(window);
   // Every alert list tells the service which alerts reached this guardian.
   onAlertList(reportReceipts);
@@ -241,12 +244,16 @@ if (import.meta.env.MODE !== 'test') {
     fetch: (...args) => globalThis.fetch(...args),
     location: window.location,
     screenFiles: screenFilesUrl(document),
+    settingsFile: settingsInHand(window),
     prebuiltBundles: prebuiltBundles(document),
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
     // After the first screen is shown, so neither the worker's downloads nor
-    // the manifest and its icon hold start-up up.
+    // the manifest, its icon and the page's icon hold start-up up.
     .finally(() => {
-      if (import.meta.env.PROD) afterFirstPaint(() => void registerBrowserAppWorker(log));
+      afterFirstPaint(() => {
+        releaseHeldHead(document);
+        if (import.meta.env.PROD) void registerBrowserAppWorker(log);
+      });
     });
 }

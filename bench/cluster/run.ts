@@ -55,6 +55,12 @@ interface Setup {
 interface Figures {
   label: string;
   latencies: number[];
+  /** Per round: the create request's reply, and the first guardian's event, after it left. */
+  replies: number[];
+  firsts: number[];
+  /** Per round with several nodes: the last event on the node that took the request, and on the others. */
+  ownNode: number[];
+  otherNodes: number[];
   perSocket: { node: string; sockets: number; resident: number; heap: number }[];
   lost: number;
 }
@@ -241,6 +247,10 @@ async function measure(setup: Setup): Promise<Figures> {
     }
 
     const latencies: number[] = [];
+    const replies: number[] = [];
+    const firsts: number[] = [];
+    const ownNode: number[] = [];
+    const otherNodes: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const creator = creators[round]!;
       const via = nodes[round % nodes.length]!;
@@ -249,13 +259,25 @@ async function measure(setup: Setup): Promise<Figures> {
       await new Promise((done) => setTimeout(done, 200));
       const sentNs = process.hrtime.bigint();
       const response = await fetch(`${via.url}/alerts/v1/`, { method: 'POST', headers: { Authorization: auth(creator) }, body: new URLSearchParams({ alert_type: '1', message: `round ${round}` }) });
+      const repliedNs = process.hrtime.bigint();
       if (!response.ok) throw new Error(`round ${round}: the alert was refused: ${response.status} ${await response.text()}`);
       await response.arrayBuffer();
       const heard = await clients.fromEach('heard', 30_000);
       const lastNs = heard.reduce((latest, m) => (BigInt(m.lastNs) > latest ? BigInt(m.lastNs) : latest), 0n);
-      if (round >= WARM_UP) latencies.push(Number(lastNs - sentNs) / 1e6);
+      const firstNs = heard.filter((m) => m.count > 0).reduce((earliest, m) => (BigInt(m.firstNs) < earliest ? BigInt(m.firstNs) : earliest), lastNs);
+      if (round >= WARM_UP) {
+        latencies.push(Number(lastNs - sentNs) / 1e6);
+        replies.push(Number(repliedNs - sentNs) / 1e6);
+        firsts.push(Number(firstNs - sentNs) / 1e6);
+        if (nodes.length > 1) {
+          const latestOn = (wanted: (port: number) => boolean): bigint =>
+            heard.flatMap((m) => Object.entries(m.lastByPort).filter(([port]) => wanted(Number(port))).map(([, ns]) => BigInt(ns))).reduce((a, b) => (b > a ? b : a), sentNs);
+          ownNode.push(Number(latestOn((port) => port === via.port) - sentNs) / 1e6);
+          otherNodes.push(Number(latestOn((port) => port !== via.port) - sentNs) / 1e6);
+        }
+      }
     }
-    return { label: setup.label, latencies, perSocket, lost: clients.lost };
+    return { label: setup.label, latencies, replies, firsts, ownNode, otherNodes, perSocket, lost: clients.lost };
   } finally {
     clients.close();
   }
@@ -264,7 +286,15 @@ async function measure(setup: Setup): Promise<Figures> {
 function report(figures: Figures): void {
   const sorted = [...figures.latencies].sort((a, b) => a - b);
   console.log(`  "Send Alert" to the last of ${GUARDIANS} guardians' alert-room-announce, ${sorted.length} rounds: median ${ms(median(sorted))}, p95 ${ms(percentile(sorted, 95))}, max ${ms(sorted.at(-1) ?? Number.NaN)} (goal: p95 <= 100 ms)`);
-  for (const { node, sockets, resident, heap } of figures.perSocket) console.log(`  memory per idle socket on ${node} (${sockets} sockets): ${kb(resident)} resident, of which ${kb(heap)} JavaScript heap (goal: <= 10 KB)`);
+  const firsts = [...figures.firsts].sort((a, b) => a - b);
+  const replies = [...figures.replies].sort((a, b) => a - b);
+  console.log(`    of which: to the first guardian's event median ${ms(median(firsts))} (p95 ${ms(percentile(firsts, 95))}); to the create request's reply median ${ms(median(replies))} (p95 ${ms(percentile(replies, 95))})`);
+  if (figures.ownNode.length > 0) {
+    const own = [...figures.ownNode].sort((a, b) => a - b);
+    const others = [...figures.otherNodes].sort((a, b) => a - b);
+    console.log(`    the last event on the node that took the request median ${ms(median(own))} (p95 ${ms(percentile(own, 95))}); on the other nodes (through Redis) median ${ms(median(others))} (p95 ${ms(percentile(others, 95))})`);
+  }
+  for (const { node, sockets, resident, heap } of figures.perSocket) console.log(`  memory per idle socket on ${node} (${sockets} sockets): ${kb(resident)} resident, ${kb(heap)} JavaScript heap (goal: <= 10 KB)`);
   if (figures.lost > 0) console.log(`  sockets closed by a node during the run: ${figures.lost}`);
 }
 

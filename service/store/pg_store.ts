@@ -19,8 +19,20 @@ const TRIES = 4;
 /** Rewritten statement texts kept; lists with a varying number of `?` make new texts. */
 const TEXT_LIMIT = 500;
 
+/** Statements on one connection, one after another (pg no longer takes a second while one runs). */
+type Serial = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+function serial(client: pg.ClientBase): Serial {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (text, values) => {
+    const run = tail.then(() => client.query(text, values));
+    tail = run.catch(() => {});
+    return run;
+  };
+}
+
 interface Frame {
-  client: pg.PoolClient;
+  query: Serial;
   live: boolean;
   depth: number;
 }
@@ -35,6 +47,11 @@ export interface PgPoolSettings {
   connectTimeoutMs?: number;
   /** An idle connection is closed after this long; 30000 ms (0: kept). */
   idleTimeoutMs?: number;
+  /**
+   * A statement with no answer for this long counts as a lost connection (a
+   * database host gone without a word sends no reset); 15000 ms (0: no limit).
+   */
+  answerTimeoutMs?: number;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -48,6 +65,8 @@ export function createPgPool(settings: PgPoolSettings): pg.Pool {
     connectionTimeoutMillis: settings.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: settings.idleTimeoutMs ?? 30_000,
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    ...(settings.answerTimeoutMs === 0 ? {} : { query_timeout: settings.answerTimeoutMs ?? 15_000 }),
     application_name: 'sentrello',
     ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
   });
@@ -82,14 +101,14 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
   const running = new Set<string>();
   const lockSpace = options.lockSpace ?? 'public';
   let closed: Promise<void> | null = null;
-  let lockClient: Promise<pg.Client> | null = null;
+  let lockClient: Promise<{ client: pg.Client; query: Serial }> | null = null;
 
   /**
    * The named locks live on a connection of their own, outside the pool: a
    * round holding one never takes a connection its own statements need, and
    * if this node dies the server ends the session and its locks with it.
    */
-  const lockConnection = (): Promise<pg.Client> => {
+  const lockConnection = async (): Promise<Serial> => {
     if (closed) return Promise.reject(new StoreUnavailableError('the store is closed'));
     if (!lockClient) {
       const client = new pg.Client(pool.options);
@@ -98,8 +117,8 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
       };
       client.on('error', forget);
       client.on('end', forget);
-      const opening: Promise<pg.Client> = client.connect().then(
-        () => client,
+      const opening: Promise<{ client: pg.Client; query: Serial }> = client.connect().then(
+        () => ({ client, query: serial(client) }),
         (error: unknown) => {
           forget();
           throw error;
@@ -107,7 +126,7 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
       );
       lockClient = opening;
     }
-    return lockClient;
+    return (await lockClient).query;
   };
 
   const text = (sql: string): string => {
@@ -149,7 +168,7 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
     const values = params as unknown[];
     if (frame) {
       try {
-        return await frame.client.query(text(sql), values);
+        return await frame.query(text(sql), values);
       } catch (error) {
         throw unavailable(error);
       }
@@ -159,7 +178,7 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
 
   async function nested<T>(outer: Frame, work: () => Promise<T>): Promise<T> {
     const name = `nested_${outer.depth + 1}`;
-    const exec = (sql: string) => outer.client.query(sql).catch((error: unknown) => Promise.reject(unavailable(error)));
+    const exec = (sql: string) => outer.query(sql).catch((error: unknown) => Promise.reject(unavailable(error)));
     await exec(`SAVEPOINT ${name}`);
     outer.depth += 1;
     try {
@@ -178,18 +197,18 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
   async function once<T>(work: () => Promise<T>): Promise<T> {
     return withClient(async (client) => {
       await client.query('BEGIN');
-      const frame: Frame = { client, live: true, depth: 0 };
+      const frame: Frame = { query: serial(client), live: true, depth: 0 };
       try {
         const result = await scope.run(frame, work);
         frame.live = false;
-        const commit = await client.query('COMMIT');
+        const commit = await frame.query('COMMIT');
         // A statement failed and its error was caught inside `work`: PostgreSQL
         // then answers COMMIT by rolling back, which must not pass for success.
         if (commit.command === 'ROLLBACK') throw new Error('transaction aborted by an earlier failed statement');
         return result;
       } catch (error) {
         frame.live = false;
-        if (!isConnectionError(error)) await client.query('ROLLBACK').catch(() => {});
+        if (!isConnectionError(error)) await frame.query('ROLLBACK').catch(() => {});
         throw error;
       }
     });
@@ -228,14 +247,14 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
       running.add(name);
       try {
         const locks = await lockConnection();
-        const got = await locks.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1), hashtext($2)) AS got', [lockSpace, name]);
+        const got = await locks('SELECT pg_try_advisory_lock(hashtext($1), hashtext($2)) AS got', [lockSpace, name]);
         if (!got.rows[0]?.got) return false;
         try {
           await work();
           return true;
         } finally {
           // A lock connection lost meanwhile took the lock with it.
-          await locks.query('SELECT pg_advisory_unlock(hashtext($1), hashtext($2))', [lockSpace, name]).catch(() => {});
+          await locks('SELECT pg_advisory_unlock(hashtext($1), hashtext($2))', [lockSpace, name]).catch(() => {});
         }
       } catch (error) {
         throw unavailable(error);
@@ -248,7 +267,7 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
         texts.clear();
         const locks = lockClient;
         lockClient = null;
-        if (locks) await (await locks.catch(() => null))?.end().catch(() => {});
+        if (locks) await (await locks.catch(() => null))?.client.end().catch(() => {});
         await pool.end();
         await options.onClose?.();
       })();
