@@ -28,7 +28,7 @@ export interface StoreSettings {
   /** Drops `schema` with everything in it at close (tests). */
   dropSchema?: boolean;
   /** The pool's size and timeouts (pg_store.ts has the defaults). */
-  pool?: Pick<PgPoolSettings, 'max' | 'connectTimeoutMs' | 'idleTimeoutMs'>;
+  pool?: Pick<PgPoolSettings, 'max' | 'connectTimeoutMs' | 'idleTimeoutMs' | 'answerTimeoutMs'>;
   /** A test's file path that `schema` stands for: the schema goes once the path's folder is gone. */
   standsFor?: string;
 }
@@ -70,7 +70,7 @@ export function storeSettings(options: { dbFile?: string; databaseUrl?: string }
   if (!test) return { file };
   // Many test services run at once on one server: a few connections each,
   // and no timers of the pool's own, which a test's fake clock would run.
-  const pool = { max: 4, connectTimeoutMs: 0, idleTimeoutMs: 0 };
+  const pool = { max: 4, connectTimeoutMs: 0, idleTimeoutMs: 0, answerTimeoutMs: 0 };
   if (file === ':memory:') return { url: test, schema: `test_${process.pid}_${randomBytes(6).toString('hex')}`, dropSchema: true, pool };
   const path = resolve(file);
   return { url: test, schema: `test_file_${createHash('sha256').update(path).digest('hex').slice(0, 24)}`, standsFor: path, pool };

@@ -47,6 +47,11 @@ export interface PgPoolSettings {
   connectTimeoutMs?: number;
   /** An idle connection is closed after this long; 30000 ms (0: kept). */
   idleTimeoutMs?: number;
+  /**
+   * A statement with no answer for this long counts as a lost connection (a
+   * database host gone without a word sends no reset); 15000 ms (0: no limit).
+   */
+  answerTimeoutMs?: number;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -60,6 +65,8 @@ export function createPgPool(settings: PgPoolSettings): pg.Pool {
     connectionTimeoutMillis: settings.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: settings.idleTimeoutMs ?? 30_000,
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    ...(settings.answerTimeoutMs === 0 ? {} : { query_timeout: settings.answerTimeoutMs ?? 15_000 }),
     application_name: 'sentrello',
     ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
   });
