@@ -12,6 +12,7 @@ import { createSendQueue, type SendQueue } from './queue.ts';
 import { vapidKeys, type VapidKeys } from './vapid.ts';
 import { createWebPushSender, type ThreadedWebPushSender } from './web_push.ts';
 import { createTextSender, type TextSender } from './text_sender.ts';
+import { textSeal } from './text_seal.ts';
 import { twilioFromEnv, twilioProvider, type TwilioSettings } from './twilio.ts';
 import { apnsFromEnv, apnsSender, fcmFromEnv, fcmSender, type ApnsSettings, type FcmSettings, type PhoneSender } from './phone_push.ts';
 
@@ -74,6 +75,7 @@ export async function createReach(store: Store, env: NodeJS.ProcessEnv, options:
     log,
     queue,
     provider: twilio ? twilioProvider({ timeoutMs, ...twilio }) : null,
+    ...(twilio ? { seal: textSeal(twilio.authToken) } : {}),
     baseMs: retryBaseMs,
     timeoutMs,
     ...(options.textSweepMs ? { everyMs: options.textSweepMs } : {}),

@@ -16,12 +16,14 @@
  * A lease outlasts every try of one text (tries × the provider's timeout plus
  * the waits between them, and a margin), so a live node's retries are never
  * overtaken by another node. A text past its use (a login code past its
- * expiry, an ask past its grace) is dropped, not sent late. Log lines name
- * the purpose and the number's last digits, never the words.
+ * expiry, an ask past its grace) is dropped, not sent late. While a text
+ * waits its words are sealed (text_seal.ts), and blanked once it is done. Log
+ * lines name the purpose and the number's last digits, never the words.
  */
 import type { Store } from '../store/store.ts';
 import { withRetries, type SendQueue } from './queue.ts';
 import { lastDigits, type TextProvider, type TextPurpose } from './sms.ts';
+import { plainSeal, type TextSeal } from './text_seal.ts';
 import { ProviderError } from './web_push.ts';
 
 export interface NewText {
@@ -61,6 +63,8 @@ export interface TextSenderDeps {
   queue: SendQueue;
   /** null: the console (useConsole). */
   provider: TextProvider | null;
+  /** How the words are kept while they wait (sealed with a provider: a login code is among them). */
+  seal?: TextSeal;
   /** Tries of one text; 5, waiting baseMs, twice that, … between them. */
   attempts?: number;
   baseMs: number;
@@ -80,6 +84,7 @@ const retryable = (error: unknown): boolean => !(error instanceof ProviderError)
 
 export function createTextSender(deps: TextSenderDeps): TextSender {
   const { store, now, log, queue, provider } = deps;
+  const seal = deps.seal ?? plainSeal;
   const attempts = deps.attempts ?? 5;
   // Every try may take the whole timeout, and the waits double between them.
   const leaseMs = attempts * deps.timeoutMs + deps.baseMs * (2 ** (attempts - 1) - 1) + 30_000;
@@ -102,13 +107,19 @@ export function createTextSender(deps: TextSenderDeps): TextSender {
       return;
     }
     const name = label(row);
+    const body = seal.open(row.body);
+    if (body === null) {
+      log(`${name} failed: its words cannot be read with this node's provider secret`);
+      await finish(row.id, 'failed');
+      return;
+    }
     const added = queue.add(name, async () => {
       let tries = 0;
       try {
         await withRetries(
           () => {
             tries += 1;
-            return row.is_call === 1 ? provider.call(row.to_number, row.body) : provider.send(row.to_number, row.body);
+            return row.is_call === 1 ? provider.call(row.to_number, body) : provider.send(row.to_number, body);
           },
           { attempts, baseMs: deps.baseMs, retryable },
         );
@@ -189,7 +200,7 @@ export function createTextSender(deps: TextSenderDeps): TextSender {
       const row = await store.get<{ id: number }>(
         'INSERT INTO outgoing_texts (to_number, body, is_call, purpose, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
         text.to,
-        text.body,
+        seal.seal(text.body),
         text.call ? 1 : 0,
         text.purpose,
         now(),

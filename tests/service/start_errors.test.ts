@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { POSTGRES_STEPS } from '../../service/store/migrations/postgres.ts';
 
 interface Ended {
   code: number | null;
@@ -71,13 +72,13 @@ describe.skipIf(!url)('the service command on PostgreSQL', () => {
     try {
       let stdout = '';
       child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      await expect.poll(() => stdout, { timeout: 15_000 }).toMatch(/Sentrello service on http:\/\/localhost:\d+/);
-      expect(stdout).toContain(`database PostgreSQL at ${address.hostname}:${address.port || '5432'}`);
+      await expect.poll(() => stdout, { timeout: 15_000 }).toContain(`database PostgreSQL at ${address.hostname}:${address.port || '5432'}`);
       const port = /localhost:(\d+)/.exec(stdout)![1];
       const reply = await fetch(`http://127.0.0.1:${port}/people/v1/register/`, { method: 'POST', body: new URLSearchParams({ country_code: '+1', phone_number: '2025550123' }) });
       expect(reply.status).toBe(200);
       expect((await admin.query(`SELECT e164 FROM ${schema}.people`)).rows).toEqual([{ e164: '+12025550123' }]);
-      expect((await admin.query(`SELECT version FROM ${schema}.schema_migrations`)).rows).toEqual([{ version: 1 }]);
+      const versions = (await admin.query<{ version: number }>(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`)).rows.map((row) => row.version);
+      expect(versions).toEqual(POSTGRES_STEPS.map((step) => step.version));
     } finally {
       const ended = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

@@ -89,6 +89,10 @@ describe('Texts through Twilio', () => {
     const { ctx } = client.service.app;
     const stale = await ctx.outbox.queue({ to: '+12025558001', body: 'Your Sentrello login code is 123456', purpose: 'login code', expiresMs: ctx.now() - 1 });
     const fresh = await ctx.outbox.queue({ to: '+12025558002', body: 'still useful', purpose: 'invitation', expiresMs: ctx.now() + 60_000 });
+    // Waiting, the words are sealed: the code cannot be read from the database.
+    const waiting = await ctx.store.get<{ body: string }>('SELECT body FROM outgoing_texts WHERE id = ?', stale);
+    expect(waiting?.body).toMatch(/^sealed1:/);
+    expect(waiting?.body).not.toContain('123456');
     await ctx.reach.texts.pass();
     await idle();
     expect(texted('+12025558001')).toEqual([]);

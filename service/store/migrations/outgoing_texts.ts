@@ -5,8 +5,9 @@
  * the decision and the provider's answer leaves it to another.
  *
  * `lease_until` is when a node's hold on a text runs out; `done_ms` with
- * `outcome` ('sent', 'failed', 'expired') marks it finished, and the words
- * are blanked then (a login code among them).
+ * `outcome` ('sent', 'failed', 'expired') marks it finished. The words
+ * (`body`, a login code among them) are sealed while they wait and blanked
+ * once the text is finished.
  */
 const COLUMNS = (id: string, big: string): string => `
   id ${id},
