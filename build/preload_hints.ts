@@ -141,8 +141,8 @@ function assetText(bundle: OutputBundle, file: string, publicDir: string): strin
 
 /**
  * The page's icon, written into the document as a data address and held
- * back in an inert template until the first screen has been painted (start-up
- * puts it in place then, boot/after_first_paint.ts). Named as a file, the
+ * back in an inert template until start-up is past its first screen (it puts
+ * it in place once every screen is built, boot/after_first_paint.ts). Named as a file, the
  * browser fetches it as soon as the page has loaded, which on a phone is
  * while the first screen's files are still coming; named in the document at
  * all, the browser has the page draw the picture for the tab on its main

@@ -209,6 +209,10 @@ export async function startUp(options: StartOptions): Promise<void> {
           // Every controller is in place now, so whatever the sign-in sets
           // going (the live channel's events among it) finds its handlers.
           signInWithStored(options);
+          // The page's icon, which the browser draws on this thread once it
+          // is named: now, while the sign-in is on its way, rather than
+          // between the first paint and the building of the other screens.
+          releaseHeldHead(document);
         } finally {
           resolve();
         }
@@ -249,11 +253,8 @@ if (import.meta.env.MODE !== 'test') {
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
     // After the first screen is shown, so neither the worker's downloads nor
-    // the manifest, its icon and the page's icon hold start-up up.
+    // the manifest and its icon hold start-up up.
     .finally(() => {
-      afterFirstPaint(() => {
-        releaseHeldHead(document);
-        if (import.meta.env.PROD) void registerBrowserAppWorker(log);
-      });
+      if (import.meta.env.PROD) afterFirstPaint(() => void registerBrowserAppWorker(log));
     });
 }
