@@ -13,8 +13,9 @@
  * stay hidden, as the bundle's markup has them, until start-up has set up
  * their controller and shows the first one. The other screens' files
  * (fragments, markup, style sheets) travel together as one file of the build
- * with their content's hash in its name, asked for at low priority so that it
- * gives way to what the first screen needs. Twenty small requests are twenty
+ * with their content's hash in its name, which the document names and start-up
+ * asks for once the first screen is shown, so that it takes nothing from what
+ * that screen needs. Twenty small requests are twenty
  * turns on a phone's few connections, where one is one, and a name that
  * changes with the content can be kept for good. Start-up reads each file
  * from it as if it had fetched it (screen_files.ts); the files themselves
@@ -30,6 +31,7 @@ import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
 import { BUNDLES, FIRST_SCREEN_BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/loading/screen_tables.ts';
 import type { BundleEntry } from '../app/src/loading/loader.ts';
 import { FIRST_SCREEN_STYLE_ATTRIBUTE, PREBUILT_ATTRIBUTE } from '../app/src/loading/first_screen.ts';
+import { SCREEN_FILES_META } from '../app/src/loading/screen_files.ts';
 import { fillFragments } from '../app/src/loading/fragments.ts';
 import { AFTER_FIRST_PAINT_ATTRIBUTE } from '../app/src/boot/after_first_paint.ts';
 
@@ -220,12 +222,6 @@ export function preloadHints(): Plugin {
         const bundle = context.bundle;
         if (!bundle) return html;
         const tags: HtmlTagDescriptor[] = [];
-        // crossorigin: start-up's fetch() asks in cors mode, and only a preload made the same way is reused.
-        const fetched = (href: string, extra: Record<string, string> = {}): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '', ...extra },
-          injectTo: 'head',
-        });
         // Until the main script has run, the page holds nothing to see: a
         // frame drawn meanwhile (the empty page, while the rest of the document
         // and the script come in) is work on the phone's busy main thread
@@ -234,8 +230,10 @@ export function preloadHints(): Plugin {
         const plain = renderBlockingEntry(iconAfterFirstPaint(html, publicDir));
         const built = firstScreen ? withFirstScreen(plain, firstScreen) : plain;
         const page = existsSync(join(publicDir, SETTINGS_MODULE)) ? settingsModuleFirst(built) : built;
-        // Not needed before the first screen is painted: it waits behind what is.
-        if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { fetchpriority: 'low', 'data-screen-files': '' }));
+        // Not needed before the first screen is painted: named, not downloaded, so that on a
+        // phone's narrow network it takes nothing from the main script. Start-up asks for it
+        // once it has shown the first screen.
+        if (screenFilesName) tags.push({ tag: 'meta', attrs: { name: SCREEN_FILES_META, content: `./${screenFilesName}` }, injectTo: 'head' });
         // Read as a JSON module ahead of the main script (app/public/assets/settings-module.js).
         tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: './settings.json', as: 'json' }, injectTo: 'head' });
         for (const file of controllerChunks(bundle, root)) {

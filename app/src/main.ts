@@ -222,6 +222,9 @@ export async function startUp(options: StartOptions): Promise<void> {
         ready: () => {
           try {
             startPages();
+            // Now that the first screen is shown: the other screens' files
+            // download while it is drawn, taking nothing from it.
+            files.download();
           } finally {
             resolve();
           }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screenFilesFetch } from '../../../app/src/loading/screen_files.ts';
+import { screenFilesFetch, screenFilesUrl } from '../../../app/src/loading/screen_files.ts';
 import { prebuiltBundles } from '../../../app/src/loading/first_screen.ts';
 import { firstScreenFiles, laterScreenFiles, lazyPictures, picturesInline, renderBlockingEntry, screenFiles, withFirstScreen } from '../../../build/preload_hints.ts';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -39,9 +39,29 @@ describe('screenFilesFetch', () => {
     expect(await (await fetchFile('templates/login.html')).text()).toBe('from the network');
   });
 
-  it('is the plain fetch where the document names no such file', () => {
+  it('is the plain fetch where the document names no such file', async () => {
     const fetcher = network({});
-    expect(screenFilesFetch(fetcher, null)).toBe(fetcher);
+    const fetchFile = screenFilesFetch(fetcher, null);
+    fetchFile.download();
+    expect(await (await fetchFile('templates/login.html')).text()).toBe('from the network');
+    expect(fetcher.mock.calls.map(([url]) => url)).toEqual(['templates/login.html']);
+  });
+
+  it('starts the one download when asked, before any file is wanted, and only once', async () => {
+    const fetcher = network({ [BUNDLE]: Response.json({ files: { 'templates/onboard.html': '<p>onboard</p>' } }) });
+    const fetchFile = screenFilesFetch(fetcher, BUNDLE);
+    fetchFile.download();
+    fetchFile.download();
+    expect(fetcher.mock.calls.map(([url]) => url)).toEqual([BUNDLE]);
+    expect(await (await fetchFile('templates/onboard.html')).text()).toBe('<p>onboard</p>');
+    expect(fetcher).toHaveBeenCalledTimes(1);
+  });
+
+  it('is named by the document\'s meta element, and by nothing else', () => {
+    document.head.innerHTML = '<meta name="sentrello-screen-files" content="./assets/screen-files-abc.json">';
+    expect(screenFilesUrl(document)).toBe('./assets/screen-files-abc.json');
+    document.head.innerHTML = '<link rel="preload" href="./assets/screen-files-abc.json">';
+    expect(screenFilesUrl(document)).toBeNull();
   });
 });
 
