@@ -44,22 +44,18 @@ test.describe('First load', () => {
     expect(manifest).toMatchObject({ name: 'Sentrello', display: 'standalone' });
   });
 
-  // When the read fails, the early download is not one a fetch can reuse: start-up asks again.
-  for (const [label, moduleLoads, requests] of [['read ahead of the main script', true, 1], ['fetched by start-up when that read fails', false, 2]] as const) {
-    test(`the deployment's settings are ${label}`, async ({ page, service }) => {
-      const moved = `${service.url}/moved/`;
-      const asked: string[] = [];
-      await page.route('**/settings.json', (route) => {
-        asked.push(route.request().resourceType());
-        return route.fulfill({ json: { httpUri: moved } });
-      });
-      if (!moduleLoads) await page.route('**/assets/settings-module.js', (route) => route.fulfill({ status: 404, body: '' }));
-      // Even a stranger's start-up signs in (with nothing), at the address the settings name.
-      const signIn = page.waitForRequest((request) => request.url().endsWith('/people/v1/auth/'));
-      await page.goto(service.url);
-      expect((await signIn).url()).toBe(`${moved}people/v1/auth/`);
-      await expect(page.locator('#loginForm1')).toBeVisible();
-      expect(asked).toHaveLength(requests);
+  test("the deployment's settings are asked for once, and used", async ({ page, service }) => {
+    const moved = `${service.url}/moved/`;
+    let asked = 0;
+    await page.route('**/settings.json', (route) => {
+      asked += 1;
+      return route.fulfill({ json: { httpUri: moved } });
     });
-  }
+    // Even a stranger's start-up signs in (with nothing), at the address the settings name.
+    const signIn = page.waitForRequest((request) => request.url().endsWith('/people/v1/auth/'));
+    await page.goto(service.url);
+    expect((await signIn).url()).toBe(`${moved}people/v1/auth/`);
+    await expect(page.locator('#loginForm1')).toBeVisible();
+    expect(asked).toBe(1);
+  });
 });

@@ -22,34 +22,26 @@ function answer(text: string | null | undefined): Response {
   return text === null || text === undefined ? new Response(null, { status: 404 }) : new Response(text, { status: 200 });
 }
 
-/** A fetch for the loader; `download` starts reading the build's file of screen files at once. */
-export interface ScreenFilesFetch extends Fetcher {
-  download(): void;
-}
-
 /**
  * A fetch for the loader that answers from the build's file of screen files
- * where it can, once that file is in. The file is read when start-up asks
- * for it (`download`, once the first screen is shown) or the first time a
- * file is wanted, whichever comes first.
+ * where it can, once that file is in. The file is read the first time a
+ * file is wanted, which start-up does once the first screen has been
+ * painted: asked for sooner, even while that screen is drawn, it shares a
+ * phone's narrow network with what the paint still waits for.
  */
-export function screenFilesFetch(fetcher: Fetcher, bundleUrl: string | null | undefined): ScreenFilesFetch {
+export function screenFilesFetch(fetcher: Fetcher, bundleUrl: string | null | undefined): Fetcher {
+  if (!bundleUrl) return fetcher;
   let files: Promise<ScreenFiles | null> | null = null;
-  const download = (): Promise<ScreenFiles | null> => {
-    files ??= bundleUrl
-      ? fetcher(bundleUrl)
-          .then(async (response) => (response.ok ? readFiles(JSON.parse(await response.text())) : null))
-          .catch(() => null)
-      : Promise.resolve(null);
-    return files;
-  };
-  const read = async (url: string): Promise<Response> => {
-    if (!bundleUrl) return fetcher(url);
-    const held = await download();
+  const download = (): Promise<ScreenFiles | null> =>
+    fetcher(bundleUrl)
+      .then(async (response) => (response.ok ? readFiles(JSON.parse(await response.text())) : null))
+      .catch(() => null);
+  return async (url) => {
+    files ??= download();
+    const held = await files;
     if (!held || !Object.hasOwn(held, url)) return fetcher(url);
     return answer(held[url]);
   };
-  return Object.assign(read, { download: () => void download() });
 }
 
 /** The name of the document's meta element that names the build's file of the later screens' files. */

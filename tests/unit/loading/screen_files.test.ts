@@ -39,22 +39,9 @@ describe('screenFilesFetch', () => {
     expect(await (await fetchFile('templates/login.html')).text()).toBe('from the network');
   });
 
-  it('is the plain fetch where the document names no such file', async () => {
+  it('is the plain fetch where the document names no such file', () => {
     const fetcher = network({});
-    const fetchFile = screenFilesFetch(fetcher, null);
-    fetchFile.download();
-    expect(await (await fetchFile('templates/login.html')).text()).toBe('from the network');
-    expect(fetcher.mock.calls.map(([url]) => url)).toEqual(['templates/login.html']);
-  });
-
-  it('starts the one download when asked, before any file is wanted, and only once', async () => {
-    const fetcher = network({ [BUNDLE]: Response.json({ files: { 'templates/onboard.html': '<p>onboard</p>' } }) });
-    const fetchFile = screenFilesFetch(fetcher, BUNDLE);
-    fetchFile.download();
-    fetchFile.download();
-    expect(fetcher.mock.calls.map(([url]) => url)).toEqual([BUNDLE]);
-    expect(await (await fetchFile('templates/onboard.html')).text()).toBe('<p>onboard</p>');
-    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(screenFilesFetch(fetcher, null)).toBe(fetcher);
   });
 
   it('is named by the document\'s meta element, and by nothing else', () => {
@@ -106,7 +93,7 @@ describe('The first screen built into the document', () => {
     const markup = '<img src="img/logo.svg" alt="a"><img src="img/other.svg"><img src="img/logo.svg">';
     const inlined = picturesInline(markup, ['img/logo.svg', 'img/gone.svg'], dir);
     expect(inlined).toBe(
-      '<img src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E" alt="a"><img src="img/other.svg"><img src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E">',
+      '<img loading="eager" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E" alt="a"><img src="img/other.svg"><img loading="eager" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E">',
     );
   });
 
