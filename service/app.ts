@@ -62,12 +62,12 @@ function withSlash(address: string): string {
 
 export async function createApp(store: Store, options: ServiceOptions = {}): Promise<App> {
   const log = escapingLog(options.log ?? ((line: string) => console.log(line)));
-  const reach = await createReach(store, process.env, options.reach ?? {}, log);
+  const now = options.now ?? (() => Date.now());
+  const reach = await createReach(store, process.env, options.reach ?? {}, log, now);
   const channel = createChannel({ heartbeatMs: options.heartbeatMs ?? 20000, log, ...(options.bus ? { bus: options.bus } : {}) });
-  const outbox = createOutbox(log, reach.texts);
+  const outbox = createOutbox(log, reach.texts, reach.textProvider);
   const settings = { ...settingsFile(options.settings ?? {}, process.env), vapidPublicKey: reach.vapid.publicKey };
   const policy = pagePolicy(settings);
-  const now = options.now ?? (() => Date.now());
   // The same for the whole run: hashed and compressed once.
   const settingsBody = prepareBody(Buffer.from(JSON.stringify(settings)), 'application/json; charset=utf-8');
   const ctx: ServiceContext = {

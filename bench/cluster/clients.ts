@@ -20,7 +20,7 @@ export interface ClientPerson {
 export type ToClients = { type: 'open'; people: ClientPerson[] } | { type: 'round'; round: number } | { type: 'close' };
 export type FromClients =
   | { type: 'opened'; sockets: number; failed: number; firstError: string }
-  | { type: 'heard'; round: number; count: number; firstNs: string; lastNs: string }
+  | { type: 'heard'; round: number; count: number; firstNs: string; lastNs: string; lastByPort: Record<string, string> }
   | { type: 'lost'; count: number };
 
 const OPEN_AT_ONCE = 64;
@@ -33,15 +33,18 @@ let round = -1;
 let heard = new Set<number>();
 let firstNs = 0n;
 let lastNs = 0n;
+/** The last event of the round on each node's sockets, by the node's port. */
+let lastByPort: Record<string, string> = {};
 let closing = false;
 let lost = 0;
 
-function onAnnounce(index: number): void {
+function onAnnounce(index: number, port: number): void {
   if (round < 0 || heard.has(index)) return;
   heard.add(index);
   lastNs = process.hrtime.bigint();
+  lastByPort[String(port)] = String(lastNs);
   if (heard.size === 1) firstNs = lastNs;
-  if (heard.size === guardians) send({ type: 'heard', round, count: heard.size, firstNs: String(firstNs), lastNs: String(lastNs) });
+  if (heard.size === guardians) send({ type: 'heard', round, count: heard.size, firstNs: String(firstNs), lastNs: String(lastNs), lastByPort });
 }
 
 async function openOne(person: ClientPerson): Promise<void> {
@@ -62,7 +65,7 @@ async function openOne(person: ClientPerson): Promise<void> {
     const index = sockets.length;
     ws.on('message', (data: WebSocket.RawData) => {
       // Only the banner's event counts; the heartbeat and anything else pass.
-      if (data.toString().includes('"alert-room-announce"')) onAnnounce(index);
+      if (data.toString().includes('"alert-room-announce"')) onAnnounce(index, person.port);
     });
   }
   ws.on('close', () => {
@@ -102,7 +105,8 @@ process.on('message', (message: ToClients) => {
     heard = new Set();
     firstNs = 0n;
     lastNs = 0n;
-    if (guardians === 0) send({ type: 'heard', round, count: 0, firstNs: '0', lastNs: '0' });
+    lastByPort = {};
+    if (guardians === 0) send({ type: 'heard', round, count: 0, firstNs: '0', lastNs: '0', lastByPort });
   } else if (message.type === 'close') {
     closing = true;
     for (const ws of sockets) ws.terminate();

@@ -58,6 +58,9 @@ interface Figures {
   /** Per round: the create request's reply, and the first guardian's event, after it left. */
   replies: number[];
   firsts: number[];
+  /** Per round with several nodes: the last event on the node that took the request, and on the others. */
+  ownNode: number[];
+  otherNodes: number[];
   perSocket: { node: string; sockets: number; resident: number; heap: number }[];
   lost: number;
 }
@@ -246,6 +249,8 @@ async function measure(setup: Setup): Promise<Figures> {
     const latencies: number[] = [];
     const replies: number[] = [];
     const firsts: number[] = [];
+    const ownNode: number[] = [];
+    const otherNodes: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const creator = creators[round]!;
       const via = nodes[round % nodes.length]!;
@@ -264,9 +269,15 @@ async function measure(setup: Setup): Promise<Figures> {
         latencies.push(Number(lastNs - sentNs) / 1e6);
         replies.push(Number(repliedNs - sentNs) / 1e6);
         firsts.push(Number(firstNs - sentNs) / 1e6);
+        if (nodes.length > 1) {
+          const latestOn = (wanted: (port: number) => boolean): bigint =>
+            heard.flatMap((m) => Object.entries(m.lastByPort).filter(([port]) => wanted(Number(port))).map(([, ns]) => BigInt(ns))).reduce((a, b) => (b > a ? b : a), sentNs);
+          ownNode.push(Number(latestOn((port) => port === via.port) - sentNs) / 1e6);
+          otherNodes.push(Number(latestOn((port) => port !== via.port) - sentNs) / 1e6);
+        }
       }
     }
-    return { label: setup.label, latencies, replies, firsts, perSocket, lost: clients.lost };
+    return { label: setup.label, latencies, replies, firsts, ownNode, otherNodes, perSocket, lost: clients.lost };
   } finally {
     clients.close();
   }
@@ -278,6 +289,11 @@ function report(figures: Figures): void {
   const firsts = [...figures.firsts].sort((a, b) => a - b);
   const replies = [...figures.replies].sort((a, b) => a - b);
   console.log(`    of which: to the first guardian's event median ${ms(median(firsts))} (p95 ${ms(percentile(firsts, 95))}); to the create request's reply median ${ms(median(replies))} (p95 ${ms(percentile(replies, 95))})`);
+  if (figures.ownNode.length > 0) {
+    const own = [...figures.ownNode].sort((a, b) => a - b);
+    const others = [...figures.otherNodes].sort((a, b) => a - b);
+    console.log(`    the last event on the node that took the request median ${ms(median(own))} (p95 ${ms(percentile(own, 95))}); on the other nodes (through Redis) median ${ms(median(others))} (p95 ${ms(percentile(others, 95))})`);
+  }
   for (const { node, sockets, resident, heap } of figures.perSocket) console.log(`  memory per idle socket on ${node} (${sockets} sockets): ${kb(resident)} resident, ${kb(heap)} JavaScript heap (goal: <= 10 KB)`);
   if (figures.lost > 0) console.log(`  sockets closed by a node during the run: ${figures.lost}`);
 }

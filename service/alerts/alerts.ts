@@ -162,7 +162,8 @@ export interface RaisedAlert {
  * caller's transaction, which the announce (`announceAlert`) follows once it
  * is committed.
  */
-export async function insertAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchParams): Promise<RaisedAlert> {
+/** `byService`: raised by the service on the person's behalf (a missed check-in), not by a press, so no flood limit holds it back. */
+export async function insertAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchParams, options: { byService?: boolean } = {}): Promise<RaisedAlert> {
   const typeText = field(form, 'alert_type', 12).trim();
   const type = ALERT_TYPES.find((t) => String(t.id) === typeText);
   if (!type) throw new HttpError(400, 'unknown alert_type');
@@ -180,7 +181,7 @@ export async function insertAlert(ctx: ServiceContext, me: PersonRow, form: URLS
     if (existing && existing.creator_id === me.id) return { row: existing, type, fresh: false, guardians: [], receipts: new Map() };
     if (existing) throw new HttpError(409, 'uuid is taken');
   }
-  await limitNewAlert(ctx, me);
+  if (!options.byService) await limitNewAlert(ctx, me);
   const row = (await ctx.store.get<AlertRow>(
     'INSERT INTO alerts (uuid, creator_id, alert_type, message, created_ms) VALUES (?, ?, ?, ?, ?) RETURNING *',
     given || newUuid(),

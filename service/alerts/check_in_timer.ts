@@ -68,18 +68,26 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
   const { graceMs } = options;
 
   const ask = async (row: CheckInRow, person: PersonRow, at: number): Promise<void> => {
-    const taken = await ctx.store.get(
-      "UPDATE check_ins SET state = 'asked', asked_ms = ? WHERE id = ? AND state = 'running' AND deadline_ms = ? RETURNING id",
-      at,
-      row.id,
-      row.deadline_ms,
-    );
+    // An app open anywhere hears the question; without one it goes by text too.
+    const texted = (await ctx.channel.connectedAnywhere(person.profile)) === 0;
+    // The row and its text together: a node that dies after the commit leaves
+    // the text to another node, and a second ask never goes.
+    const taken = await ctx.store.transaction(async () => {
+      const claimed = await ctx.store.get(
+        "UPDATE check_ins SET state = 'asked', asked_ms = ? WHERE id = ? AND state = 'running' AND deadline_ms = ? RETURNING id",
+        at,
+        row.id,
+        row.deadline_ms,
+      );
+      if (!claimed) return null;
+      // Worth nothing once the grace is over: the alert has gone by then.
+      return texted ? [await ctx.outbox.queue({ to: person.e164, body: ASK_TEXT, purpose: 'check-in ask', expiresMs: row.deadline_ms + graceMs })] : [];
+    });
     if (!taken) return;
-    // Said once the row is taken: a failure to send is not retried, a second ask never goes.
     const asked = checkInRecord({ ...row, state: 'asked', asked_ms: at });
     await pushToPerson(ctx, person, ASK_TEXT, { kind: 'notice', title: 'Check In', tag: `check-in-${row.uuid}` });
     ctx.channel.sendEvent(person.profile, 'check-in-ask', { text: ASK_TEXT, check_in: asked });
-    if ((await ctx.channel.connectedAnywhere(person.profile)) === 0) ctx.outbox.sms(person.e164, ASK_TEXT);
+    await ctx.outbox.send(taken);
     ctx.log(`check-in of ${person.username} asked`);
   };
 
@@ -98,7 +106,9 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
       );
       if (!taken) return null;
       const message = missedMessage(row, await lastPosition(ctx, person.id), at);
-      return insertAlert(ctx, person, new URLSearchParams({ alert_type: String(CHECK_IN_TYPE), message, uuid }));
+      // The person's flood limits are against pressing too often; this alert is
+      // the service's own (one running check-in each), and nothing may hold it back.
+      return insertAlert(ctx, person, new URLSearchParams({ alert_type: String(CHECK_IN_TYPE), message, uuid }), { byService: true });
     });
     if (!raised) return;
     await announceAlert(ctx, person, raised);

@@ -7,10 +7,12 @@
  * Kept in the database, so it holds across restarts: a sweep every few
  * seconds looks at active alerts past their time that have no escalation
  * row, and takes each by inserting that row (in the transaction that read
- * who has seen it) before a text goes out. An alert is therefore looked at
- * once and texted at most once, however many sweeps (or service nodes) see
- * it; one that was seen in time, or ended, is never texted. One node runs a
- * round at a time (rounds.ts); the row is what makes it once.
+ * who has seen it, together with the texts it decides) before a text goes
+ * out. An alert is therefore looked at once, however many sweeps (or service
+ * nodes) see it; one that was seen in time, or ended, is never texted. One
+ * node runs a round at a time (rounds.ts); the row is what makes it once,
+ * and the texts' rows are what makes them reach the guardians even when the
+ * node that claimed it dies (senders/text_sender.ts).
  */
 import type { ServiceContext } from '../http/context.ts';
 import { displayName, personById, type PersonRow } from '../people/people.ts';
@@ -19,6 +21,8 @@ import { announceReceipts } from './receipts.ts';
 import { createRounds } from './rounds.ts';
 
 export const ESCALATE_AFTER_S = 60;
+/** An escalation text not yet sent an hour on is dropped: by then the alert is an hour old and its room says more. */
+const ESCALATION_USEFUL_MS = 3600_000;
 const BATCH = 100;
 
 export interface EscalationTimer {
@@ -58,12 +62,16 @@ export function createEscalationTimer(ctx: ServiceContext, options: { afterMs: n
       );
       if (!taken || !texted) return null;
       const creator = await personById(ctx.store, row.creator_id);
-      return creator ? { creator, unseen } : null;
+      if (!creator) return null;
+      // The texts are kept with the claim: a node that dies after the commit
+      // leaves them to another node rather than taking them with it.
+      const text = escalationText(creator, row, `${ctx.appUrl}?alert=${row.uuid}`);
+      const ids: number[] = [];
+      for (const guardian of unseen) ids.push(await ctx.outbox.queue({ to: guardian.e164, body: text, purpose: 'escalation', expiresMs: at + ESCALATION_USEFUL_MS }));
+      return { creator, unseen, ids };
     });
     if (!claim) return;
-    // Sent at once after the claim's commit: nothing between them can fail.
-    const text = escalationText(claim.creator, row, `${ctx.appUrl}?alert=${row.uuid}`);
-    for (const guardian of claim.unseen) ctx.outbox.sms(guardian.e164, text);
+    await ctx.outbox.send(claim.ids);
     ctx.log(`alert of ${claim.creator.username} unseen after ${Math.round(options.afterMs / 1000)} s: ${claim.unseen.length} guardians texted`);
     await announceReceipts(ctx, row);
   };

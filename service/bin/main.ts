@@ -21,6 +21,8 @@ const dbFile = databaseFile();
 const distDir = distFolder();
 const heartbeatMs = process.env.HEARTBEAT_MS ? Number(process.env.HEARTBEAT_MS) : undefined;
 
+// The command is never a test's throwaway service: its database is DATA_DIR/DB_FILE or DATABASE_URL.
+delete process.env.TEST_DATABASE_URL;
 let dbUrl: string | undefined;
 let service: RunningService;
 try {

@@ -62,6 +62,8 @@ function requestRecord(ctx: ServiceContext, hash_id: string, protectee: PersonRo
 
 /** The most of the inviter's own words an invitation text carries. */
 const NAME_IN_TEXT = 40;
+/** An invitation still waiting for a provider after this long is not sent: the asker has moved on. */
+const INVITATION_USEFUL_MS = 24 * 3600_000;
 
 /**
  * The inviter's name goes to a stranger's phone: quoted, so it reads as a
@@ -122,7 +124,7 @@ export async function createGuardianRequest(ctx: ServiceContext, me: PersonRow, 
     ctx.channel.sendEvent(addressee.profile, 'guardian-request', { alert_user: true, request: requestRecord(ctx, request.hash_id, me) });
     await pushGuardianRequest(ctx, addressee, me);
   } else {
-    ctx.outbox.sms(e164, sms_body);
+    await ctx.outbox.sms(e164, sms_body, 'invitation', ctx.now() + INVITATION_USEFUL_MS);
   }
   return reply;
 }

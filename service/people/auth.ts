@@ -54,7 +54,7 @@ export async function sendLoginCode(ctx: ServiceContext, form: URLSearchParams):
   const code = newLoginCode();
   const codeHash = await hashCode(code);
   await ctx.store.run('INSERT INTO login_codes (person_id, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)', person.id, codeHash, now, now + CODE_LIFETIME_MS);
-  ctx.outbox.loginCode(phone.e164, phone.national, phone.countryCode, code, call);
+  await ctx.outbox.loginCode(phone.e164, phone.national, phone.countryCode, code, call, now + CODE_LIFETIME_MS);
   return { verified_phone: true, new_account: false };
 }
 

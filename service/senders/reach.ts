@@ -11,7 +11,8 @@ import type { Store } from '../store/store.ts';
 import { createSendQueue, type SendQueue } from './queue.ts';
 import { vapidKeys, type VapidKeys } from './vapid.ts';
 import { createWebPushSender, type ThreadedWebPushSender } from './web_push.ts';
-import { providerTexts, type Texts } from './sms.ts';
+import { createTextSender, type TextSender } from './text_sender.ts';
+import { textSeal } from './text_seal.ts';
 import { twilioFromEnv, twilioProvider, type TwilioSettings } from './twilio.ts';
 import { apnsFromEnv, apnsSender, fcmFromEnv, fcmSender, type ApnsSettings, type FcmSettings, type PhoneSender } from './phone_push.ts';
 
@@ -27,6 +28,8 @@ export interface ReachOptions {
   providerTimeoutMs?: number;
   /** The wait before a failed send's second try, doubling after; 1000 ms. */
   retryBaseMs?: number;
+  /** How often a node looks for texts left to send (by itself or a node that died); 5000 ms. */
+  textSweepMs?: number;
   /** Texts through Twilio; TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN, TWILIO_FROM (and TWILIO_API_URL) by default; null for the console. */
   twilio?: TwilioSettings | null;
   /** Android pushes through FCM HTTP v1; FCM_SERVICE_ACCOUNT (the JSON, or its path) by default; null for the console. */
@@ -41,8 +44,10 @@ export interface Reach {
   webPush: ThreadedWebPushSender;
   loopbackPushEndpoints: boolean;
   retryBaseMs: number;
-  /** Texts through the configured provider; null: the console outbox. */
-  texts: Texts | null;
+  /** Texts, kept in the database until sent: through the configured provider, or the console outbox without one. */
+  texts: TextSender;
+  /** A text provider is configured (else texts go to the console). */
+  textProvider: boolean;
   fcm: PhoneSender | null;
   apns: PhoneSender | null;
   /** Ends the senders' thread (the service is closing). */
@@ -51,7 +56,7 @@ export interface Reach {
   closed(): boolean;
 }
 
-export async function createReach(store: Store, env: NodeJS.ProcessEnv, options: ReachOptions, log: (line: string) => void): Promise<Reach> {
+export async function createReach(store: Store, env: NodeJS.ProcessEnv, options: ReachOptions, log: (line: string) => void, now: () => number = Date.now): Promise<Reach> {
   const vapid = await vapidKeys(store, env, options.vapid);
   const timeoutMs = options.providerTimeoutMs ?? 10_000;
   const queue = createSendQueue({ log, ...(options.concurrency ? { concurrency: options.concurrency } : {}), ...(options.queueLimit ? { limit: options.queueLimit } : {}) });
@@ -62,6 +67,19 @@ export async function createReach(store: Store, env: NodeJS.ProcessEnv, options:
   const apnsSettings = options.apns === undefined ? apnsFromEnv(env) : options.apns;
   const fcm = fcmSettings ? fcmSender({ timeoutMs, ...fcmSettings }) : null;
   const apns = apnsSettings ? apnsSender({ timeoutMs, ...apnsSettings }) : null;
+  // Pushes stay in this node's memory (a node that dies loses those queued);
+  // texts are rows every node can send.
+  const texts = createTextSender({
+    store,
+    now,
+    log,
+    queue,
+    provider: twilio ? twilioProvider({ timeoutMs, ...twilio }) : null,
+    ...(twilio ? { seal: textSeal(twilio.authToken) } : {}),
+    baseMs: retryBaseMs,
+    timeoutMs,
+    ...(options.textSweepMs ? { everyMs: options.textSweepMs } : {}),
+  });
   let closed = false;
   return {
     fcm,
@@ -69,12 +87,14 @@ export async function createReach(store: Store, env: NodeJS.ProcessEnv, options:
     closed: () => closed,
     close: () => {
       closed = true;
+      texts.stop();
       webPush.close();
       fcm?.close();
       apns?.close();
     },
     queue,
-    texts: twilio ? providerTexts({ provider: twilioProvider({ timeoutMs, ...twilio }), queue, log, baseMs: retryBaseMs }) : null,
+    texts,
+    textProvider: twilio !== null,
     vapid,
     webPush,
     loopbackPushEndpoints: options.loopbackPushEndpoints ?? false,

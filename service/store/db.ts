@@ -10,6 +10,7 @@ import { dirname } from 'node:path';
 import { upgradePushSchema } from './push_schema.ts';
 import { upgradeCheckInSchema } from './check_in_schema.ts';
 import { migrateSqlite, type SqliteStep } from './migrations/sqlite.ts';
+import { OUTGOING_TEXTS_SQLITE } from './migrations/outgoing_texts.ts';
 
 export type Db = Database.Database;
 
@@ -172,7 +173,10 @@ function baseSchema(db: Db): void {
  * the schema is a new step at the end, with the same version in
  * migrations/postgres.ts; the steps above it never change.
  */
-export const SQLITE_STEPS: readonly SqliteStep[] = [{ version: 1, name: 'base', apply: baseSchema }];
+export const SQLITE_STEPS: readonly SqliteStep[] = [
+  { version: 1, name: 'base', apply: baseSchema },
+  { version: 2, name: 'outgoing texts', apply: (db) => db.exec(OUTGOING_TEXTS_SQLITE) },
+];
 
 /** Opens (and creates, with its folder) the database and brings the schema up. */
 export function openDatabase(file: string = ':memory:'): Db {

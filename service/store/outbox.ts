@@ -3,10 +3,18 @@
  * (the default, for development and tests) texts and calls go to its console
  * instead: login codes appear there and only there, and tests read them
  * back through `lastCode`. With one (TWILIO_*), texts and calls go through
- * it (senders/sms.ts) and the console shows neither the words nor the code.
+ * it and the console shows neither the words nor the code.
+ *
+ * Texts are rows in the database until sent (senders/text_sender.ts), the
+ * console's too, so that development runs the path production does: `queue`
+ * writes one inside the caller's transaction, `send` hands the rows on after
+ * the commit, `sms` does both for a caller outside one. Login codes shown on
+ * the console are the exception: they are written at once, as nobody's phone
+ * is waiting for them and the console's reader needs the code with the reply.
  * Pushes to phones without a configured provider land here too.
  */
-import type { Texts } from '../senders/sms.ts';
+import type { TextPurpose } from '../senders/sms.ts';
+import type { NewText, TextSender } from '../senders/text_sender.ts';
 
 /** One push the service would have sent, to one device. */
 export interface PushRecord {
@@ -22,8 +30,14 @@ export interface Outbox {
   /** Every push that would have gone out, oldest first (the newest 1000). */
   pushes: PushRecord[];
   lastCode(phone_number: string): string | undefined;
-  loginCode(e164: string, national: string, countryCode: string, code: string, call: boolean): void;
-  sms(to: string, body: string): void;
+  /** Sends a login code, or phones it (`call`); not sent after `expiresMs`. */
+  loginCode(e164: string, national: string, countryCode: string, code: string, call: boolean, expiresMs: number): Promise<void>;
+  /** Writes a text to be sent (inside a transaction: with it); its id for `send`. */
+  queue(text: NewText): Promise<number>;
+  /** Sends texts written by `queue`, once their transaction is committed. */
+  send(ids: readonly number[]): Promise<void>;
+  /** `queue` and `send` in one, outside a transaction. */
+  sms(to: string, body: string, purpose: TextPurpose, expiresMs: number): Promise<void>;
   push(line: string): void;
   /** Records a push to one device and prints it. */
   devicePush(record: PushRecord): void;
@@ -31,7 +45,7 @@ export interface Outbox {
 
 const KEEP_LINES = 1000;
 
-export function createOutbox(write: (line: string) => void, texts: Texts | null = null): Outbox {
+export function createOutbox(write: (line: string) => void, texts: TextSender, viaProvider: boolean): Outbox {
   const lines: string[] = [];
   const pushes: PushRecord[] = [];
   const codes = new Map<string, string>();
@@ -40,6 +54,9 @@ export function createOutbox(write: (line: string) => void, texts: Texts | null 
     if (lines.length > KEEP_LINES) lines.splice(0, lines.length - KEEP_LINES);
     write(line);
   };
+  if (!viaProvider) texts.useConsole((row) => emit(`sms to ${row.to_number}: ${row.body}`));
+  const queue = (text: NewText): Promise<number> => texts.add(text);
+  const send = (ids: readonly number[]): Promise<void> => texts.dispatch(ids);
   return {
     lines,
     pushes,
@@ -47,10 +64,12 @@ export function createOutbox(write: (line: string) => void, texts: Texts | null 
       const key = phone_number.trim();
       return codes.get(key) ?? codes.get(key.replace(/\D/g, ''));
     },
-    loginCode(e164, national, countryCode, code, call) {
-      if (texts) {
-        if (call) texts.call(e164, `Your Sentrello login code is ${code.split('').join(', ')}.`, 'login call');
-        else texts.send(e164, `Your Sentrello login code is ${code}`, 'login code');
+    async loginCode(e164, national, countryCode, code, call, expiresMs) {
+      if (viaProvider) {
+        const text = call
+          ? { to: e164, body: `Your Sentrello login code is ${code.split('').join(', ')}.`, purpose: 'login call' as const, call: true, expiresMs }
+          : { to: e164, body: `Your Sentrello login code is ${code}`, purpose: 'login code' as const, expiresMs };
+        await send([await queue(text)]);
         return;
       }
       codes.set(e164, code);
@@ -58,9 +77,10 @@ export function createOutbox(write: (line: string) => void, texts: Texts | null 
       emit(`login code for ${countryCode} ${national}: ${code}`);
       if (call) emit(`would now phone ${e164} and read out the login code ${code}`);
     },
-    sms(to, body) {
-      if (texts) texts.send(to, body, 'text');
-      else emit(`sms to ${to}: ${body}`);
+    queue,
+    send,
+    async sms(to, body, purpose, expiresMs) {
+      await send([await queue({ to, body, purpose, expiresMs })]);
     },
     push(line) {
       emit(`push ${line}`);

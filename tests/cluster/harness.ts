@@ -8,6 +8,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -283,8 +285,10 @@ export class NodeProcess {
 }
 
 export interface BalancerSetup {
-  /** The port the balancer listens on (plain HTTP: TLS needs a certificate the browser trusts). */
+  /** The port the balancer listens on: plain HTTP, or HTTPS with `tls`. */
   port: number;
+  /** The deployed TLS listener kept, on `port` with this certificate, and plain HTTP (redirecting) on `httpPort`. */
+  tls?: { certificate: string; httpPort: number };
   nodes: { name: string; port: number }[];
   /** The balancer's connections at most; the template's figure is for a large machine. */
   maxconn?: number;
@@ -294,8 +298,9 @@ export interface BalancerSetup {
 
 /**
  * The deploy configuration with the test's ports: the frontend listens on
- * loopback without TLS, the template's nodes give way to the given ones, the
- * stats page goes, and every reply names the node that served it
+ * loopback (without TLS, or with the deployed TLS and redirect lines on the
+ * test's certificate and ports), the template's nodes give way to the given
+ * ones, the stats page goes, and every reply names the node that served it
  * (X-Sentrello-Node), so that a test can tell where a socket landed.
  * Everything else (timeouts, checks, balancing, forwarded headers) stays as
  * deployed. Throws when the template no longer has what this rewrites.
@@ -311,7 +316,7 @@ export function balancerConfig(template: string, setup: BalancerSetup): string {
       section = `${header[1]} ${header[2]}`.trim();
       if (section === 'frontend stats') continue;
       out.push(line);
-      if (section === 'frontend sentrello') {
+      if (section === 'frontend sentrello' && !setup.tls) {
         out.push(`    bind 127.0.0.1:${setup.port}`);
         seen.add('bind');
       }
@@ -323,7 +328,14 @@ export function balancerConfig(template: string, setup: BalancerSetup): string {
       seen.add('maxconn');
       continue;
     }
-    if (section === 'frontend sentrello' && (/^bind\s/.test(text) || /^http-request redirect scheme https/.test(text))) continue;
+    if (section === 'frontend sentrello' && setup.tls && /^bind\s/.test(text)) {
+      const tls = /^bind\s+\S+\s+ssl\s+crt\s+\S+(.*)$/.exec(text);
+      if (tls) out.push(`    bind 127.0.0.1:${setup.port} ssl crt ${setup.tls.certificate}${tls[1]}`);
+      else out.push(`    bind 127.0.0.1:${setup.tls.httpPort}`);
+      if (tls) seen.add('bind');
+      continue;
+    }
+    if (section === 'frontend sentrello' && !setup.tls && (/^bind\s/.test(text) || /^http-request redirect scheme https/.test(text))) continue;
     if (section === 'backend sentrello_nodes') {
       if (/^server\s/.test(text)) continue;
       if (/^default-server\s/.test(text)) {
@@ -340,6 +352,20 @@ export function balancerConfig(template: string, setup: BalancerSetup): string {
   return `${out.join('\n').trimEnd()}\n`;
 }
 
+/** The status a GET is answered with, 0 for none; over HTTPS the test's own certificate is accepted. */
+export function statusOf(address: string, headers: Record<string, string> = {}, method = 'GET'): Promise<number> {
+  return new Promise((answer) => {
+    const url = new URL(address);
+    const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { method, headers, rejectUnauthorized: false, timeout: 2000 }, (response) => {
+      response.resume();
+      answer(response.statusCode ?? 0);
+    });
+    request.on('error', () => answer(0));
+    request.on('timeout', () => request.destroy());
+    request.end();
+  });
+}
+
 /** HAProxy in the foreground on a configuration made from deploy/haproxy.cfg. */
 export class BalancerProcess {
   private child: ChildProcess | null = null;
@@ -352,7 +378,7 @@ export class BalancerProcess {
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this.setup.port}`;
+    return `${this.setup.tls ? 'https' : 'http'}://127.0.0.1:${this.setup.port}`;
   }
 
   async start(): Promise<void> {
@@ -363,9 +389,7 @@ export class BalancerProcess {
     const child = this.child;
     await waitFor(`haproxy on port ${this.setup.port}`, async () => {
       if (child.exitCode !== null) throw new Error(`haproxy ended at start:\n${this.output.tail()}`);
-      const response = await fetch(`${this.url}/settings.json`).catch(() => null);
-      await response?.arrayBuffer();
-      return response?.status === 200;
+      return (await statusOf(`${this.url}/settings.json`)) === 200;
     });
   }
 
@@ -378,4 +402,16 @@ export class BalancerProcess {
     }
     rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+/** A self-signed certificate for 127.0.0.1 and its key in one PEM file (as haproxy takes them), made with openssl. */
+export function selfSignedPem(folder: string): string {
+  const program = findProgram('openssl', process.env.OPENSSL);
+  if (!program) throw new Error('openssl not found');
+  const key = join(folder, 'key.pem');
+  const certificate = join(folder, 'cert.pem');
+  execFileSync(program, ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', certificate, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  const pem = join(folder, 'balancer.pem');
+  writeFileSync(pem, readFileSync(certificate, 'utf8') + readFileSync(key, 'utf8'));
+  return pem;
 }

@@ -151,6 +151,27 @@ describe('Check-ins', () => {
       expect(textsTo(client.service, person)).toHaveLength(1);
     });
 
+    // The person's own presses fill their flood limits; the service's alert for them goes all the same.
+    it.each([
+      ['three alerts of theirs are open', 3, false],
+      ['their raises are spent (five raised and ended within the minute)', 5, true],
+    ])('raises the missed check-in\'s alert when %s', async (_label, raises, end) => {
+      const { person } = await pair();
+      await start(person);
+      await sweepAt(START + 30 * MIN);
+      clock = START + 35 * MIN;
+      for (let i = 0; i < raises; i += 1) {
+        const raised = await client.call('POST', '/alerts/v1/', { as: person, params: { alert_type: '1', message: `press ${i}` } });
+        expect(raised.status).toBe(200);
+        if (end) expect((await client.call('DELETE', `/alerts/v1/${(raised.json as { uuid: string }).uuid}`, { as: person })).status).toBe(200);
+      }
+      // One more press is refused: the limit is reached.
+      expect((await client.call('POST', '/alerts/v1/', { as: person, params: { alert_type: '1', message: 'one more' } })).status).toBe(429);
+      await sweepAt(START + 35 * MIN);
+      expect((await ownAlerts(person)).filter((alert) => alert.alert_type.id === 4)).toHaveLength(1);
+      expect((await client.call('GET', '/alerts/check-in/v1/', { as: person })).json).toEqual({ check_in: null });
+    });
+
     it('asks a person with an open socket on the channel and by push, without a text', async () => {
       const { person } = await pair();
       const socket = await live(person);

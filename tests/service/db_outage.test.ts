@@ -1,44 +1,11 @@
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestService, UNLIMITED, type Client } from './helpers.ts';
+import { tcpProxy, type TcpProxy } from './store/tcp_proxy.ts';
 
 const url = process.env.TEST_DATABASE_URL;
 
-/** A TCP hop in front of the database that can be cut (every connection dropped, new ones refused) and mended. */
-async function cuttableProxy(target: URL) {
-  const sockets = new Set<Socket>();
-  let cut = false;
-  const server = createServer((inbound) => {
-    if (cut) return inbound.destroy();
-    const outbound = connect(Number(target.port || 5432), target.hostname);
-    for (const [a, b] of [[inbound, outbound], [outbound, inbound]] as const) {
-      sockets.add(a);
-      a.on('error', () => b.destroy());
-      a.on('close', () => {
-        sockets.delete(a);
-        b.destroy();
-      });
-      a.pipe(b);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const via = new URL(target.toString());
-  via.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url: via.toString(),
-    cut() {
-      cut = true;
-      for (const socket of sockets) socket.resetAndDestroy();
-    },
-    mend() {
-      cut = false;
-    },
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
-}
-
 describe.skipIf(!url)('a service whose database goes away', () => {
-  let proxy: Awaited<ReturnType<typeof cuttableProxy>>;
+  let proxy: TcpProxy;
   let client: Client;
   const lines: string[] = [];
 
@@ -49,7 +16,7 @@ describe.skipIf(!url)('a service whose database goes away', () => {
   });
 
   it('answers 503 with Retry-After while it is gone, says so once, and recovers by itself', async () => {
-    proxy = await cuttableProxy(new URL(url!));
+    proxy = await tcpProxy(url!);
     process.env.TEST_DATABASE_URL = proxy.url;
     try {
       client = await startTestService({ limits: UNLIMITED, log: (line) => lines.push(line) });

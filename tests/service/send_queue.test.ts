@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSendQueue, withRetries } from '../../service/senders/queue.ts';
+import { textSeal } from '../../service/senders/text_seal.ts';
 import { ProviderError } from '../../service/senders/web_push.ts';
 
 describe('createSendQueue', () => {
@@ -60,5 +61,17 @@ describe('withRetries', () => {
     let tries = 0;
     const refused = (): Promise<never> => Promise.reject(new ProviderError(`no ${(tries += 1)}`, false));
     await expect(withRetries(refused, { attempts: 3, baseMs: 1, retryable: (e) => !(e instanceof ProviderError) || e.retryable, wait: async () => {} })).rejects.toThrow('no 1');
+  });
+});
+
+describe('textSeal', () => {
+  it('opens what it sealed, and nothing sealed with another secret, changed or not sealed', () => {
+    const seal = textSeal('token-a');
+    const sealed = seal.seal('Your Sentrello login code is 123456');
+    expect(sealed).not.toContain('123456');
+    expect(seal.open(sealed)).toBe('Your Sentrello login code is 123456');
+    // One character of the tag changed.
+    const flipped = `${sealed.slice(0, 30)}${sealed[30] === 'A' ? 'B' : 'A'}${sealed.slice(31)}`;
+    for (const stored of [textSeal('token-b').seal('x'), flipped, 'Your Sentrello login code is 123456', 'sealed1:', 'sealed1:!!!']) expect(seal.open(stored)).toBeNull();
   });
 });

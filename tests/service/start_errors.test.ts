@@ -1,6 +1,8 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { POSTGRES_STEPS } from '../../service/store/migrations/postgres.ts';
 
 interface Ended {
   code: number | null;
@@ -8,13 +10,14 @@ interface Ended {
   stdout: string;
 }
 
+function command(env: Record<string, string>): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, ['--import', 'tsx', 'service/bin/main.ts'], { env: { ...process.env, PORT: '0', DB_FILE: ':memory:', ...env } });
+}
+
 /** Starts the service's command and waits for it to end (it must, on these settings). */
 function run(env: Record<string, string>): Promise<Ended> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/bin/main.ts'], {
-      env: { ...process.env, PORT: '0', DB_FILE: ':memory:', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = command(env);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -53,4 +56,35 @@ describe('a database the service cannot open at start', () => {
     expect(ended.stderr).toMatch(said);
     expect(ended.stderr).not.toContain('s3cret-word');
   });
+});
+
+const url = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!url)('the service command on PostgreSQL', () => {
+  it('brings the schema up, serves, and keeps what it was told', async () => {
+    const schema = `test_command_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const address = new URL(url!);
+    address.searchParams.set('options', `-c search_path=${schema}`);
+    const child = command({ DATABASE_URL: address.toString() });
+    try {
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      await expect.poll(() => stdout, { timeout: 15_000 }).toContain(`database PostgreSQL at ${address.hostname}:${address.port || '5432'}`);
+      const port = /localhost:(\d+)/.exec(stdout)![1];
+      const reply = await fetch(`http://127.0.0.1:${port}/people/v1/register/`, { method: 'POST', body: new URLSearchParams({ country_code: '+1', phone_number: '2025550123' }) });
+      expect(reply.status).toBe(200);
+      expect((await admin.query(`SELECT e164 FROM ${schema}.people`)).rows).toEqual([{ e164: '+12025550123' }]);
+      const versions = (await admin.query<{ version: number }>(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`)).rows.map((row) => row.version);
+      expect(versions).toEqual(POSTGRES_STEPS.map((step) => step.version));
+    } finally {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    }
+  }, 30_000);
 });

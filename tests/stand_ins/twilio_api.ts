@@ -2,7 +2,8 @@
  * A local stand-in of Twilio's REST API: the Messages and Calls resources of
  * one account, behind Basic authorisation with its SID and auth token. It
  * answers as Twilio does (201 with a resource, 4xx with Twilio's error
- * record) and can be told to fail the next requests.
+ * record) and can be told to fail the next requests, or to hold requests
+ * unanswered (a provider that has them but has not said so yet).
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,10 @@ export interface TwilioStandIn {
   tries: number;
   /** The next `count` requests get this answer instead of being accepted. */
   failNext(count: number, status: number, code?: number): void;
+  /** While on, requests arrive (and count in `tries` and `held`) but get no answer and are not accepted. */
+  hold(on: boolean): void;
+  /** Requests held unanswered so far. */
+  held: number;
   close(): Promise<void>;
 }
 
@@ -29,7 +34,7 @@ export async function startTwilio(): Promise<TwilioStandIn> {
   const token = 'stand-in-auth-token';
   const accepted: TwilioRequest[] = [];
   const failures: { status: number; code: number }[] = [];
-  const state = { tries: 0 };
+  const state = { tries: 0, holding: false, held: 0 };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -52,6 +57,10 @@ export async function startTwilio(): Promise<TwilioStandIn> {
         return;
       }
       const fields = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+      if (state.holding) {
+        state.held += 1;
+        return;
+      }
       const failure = failures.shift();
       if (failure) {
         answer(failure.status, { code: failure.code, message: 'failure on request', status: failure.status });
@@ -75,6 +84,12 @@ export async function startTwilio(): Promise<TwilioStandIn> {
     accepted,
     get tries() {
       return state.tries;
+    },
+    get held() {
+      return state.held;
+    },
+    hold(on) {
+      state.holding = on;
     },
     failNext(count, status, code = 20500) {
       for (let i = 0; i < count; i += 1) failures.push({ status, code });

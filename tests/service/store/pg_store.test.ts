@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPgPool, createPgStore } from '../../../service/store/pg_store.ts';
 import { numberPlaceholders } from '../../../service/store/pg_sql.ts';
 import { StoreUnavailableError, type Store } from '../../../service/store/store.ts';
+import { tcpProxy } from './tcp_proxy.ts';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -200,5 +201,21 @@ describe.skipIf(!url)('the PostgreSQL store', () => {
       }),
     ).rejects.toBeInstanceOf(StoreUnavailableError);
     expect(await own.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+
+  it('counts a database that stopped answering as away, and takes it back when it answers', async () => {
+    const proxy = await tcpProxy(url!);
+    const quiet = createPgStore(createPgPool({ url: proxy.url, schema, answerTimeoutMs: 300, connectTimeoutMs: 300 }));
+    try {
+      expect(await quiet.get('SELECT 1 AS one')).toEqual({ one: 1 });
+      proxy.cut('silent');
+      await expect(quiet.get('SELECT 2 AS two')).rejects.toBeInstanceOf(StoreUnavailableError);
+      await expect(quiet.get('SELECT 3 AS three')).rejects.toBeInstanceOf(StoreUnavailableError);
+      proxy.mend();
+      expect(await quiet.get('SELECT 4 AS four')).toEqual({ four: 4 });
+    } finally {
+      await quiet.close();
+      await proxy.close();
+    }
   });
 });
