@@ -14,6 +14,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { openDatabase } from './db.ts';
 import { migratePostgres } from './migrations/postgres.ts';
+import { whileBusy } from './pg_sql.ts';
 import { createPgPool, createPgStore, type PgPoolSettings } from './pg_store.ts';
 import { createSqliteStore } from './sqlite_store.ts';
 import type { Store } from './store.ts';
@@ -70,7 +71,7 @@ export function storeSettings(options: { dbFile?: string; databaseUrl?: string }
   if (!test) return { file };
   // Many test services run at once on one server: a few connections each,
   // and no timers of the pool's own, which a test's fake clock would run.
-  const pool = { max: 4, connectTimeoutMs: 0, idleTimeoutMs: 0, answerTimeoutMs: 0 };
+  const pool = { max: 3, connectTimeoutMs: 0, idleTimeoutMs: 0, answerTimeoutMs: 0 };
   if (file === ':memory:') return { url: test, schema: `test_${process.pid}_${randomBytes(6).toString('hex')}`, dropSchema: true, pool };
   const path = resolve(file);
   return { url: test, schema: `test_file_${createHash('sha256').update(path).digest('hex').slice(0, 24)}`, standsFor: path, pool };
@@ -105,9 +106,12 @@ async function sweepTestSchemas(client: pg.Client): Promise<void> {
 }
 
 async function onServer(url: string, ...statements: (string | ((client: pg.Client) => Promise<void>))[]): Promise<void> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
-  client.on('error', () => {});
-  await client.connect();
+  const client = await whileBusy(async () => {
+    const fresh = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+    fresh.on('error', () => {});
+    await fresh.connect();
+    return fresh;
+  });
   try {
     for (const statement of statements) {
       if (typeof statement === 'string') await client.query(statement);

@@ -104,3 +104,24 @@ export function isRetryable(error: unknown): boolean {
   const code = errorCode(error);
   return code === '40001' || code === '40P01';
 }
+
+/** The server is full or still starting: worth a few more tries before it counts as away. */
+export function isBusy(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === '53300' || code === '57P03';
+}
+
+const BUSY_WAITS_MS = [50, 100, 200, 400, 800, 1600];
+
+/** Runs `connect` again while the server answers that it is full or starting (about 3 s in all). */
+export async function whileBusy<T>(connect: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await connect();
+    } catch (error) {
+      const wait = BUSY_WAITS_MS[attempt];
+      if (wait === undefined || !isBusy(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}

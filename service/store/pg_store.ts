@@ -12,7 +12,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { StoreUnavailableError, type RunResult, type SqlValue, type Store } from './store.ts';
-import { NUMBER_TYPES, isConnectionError, isRetryable, numberPlaceholders } from './pg_sql.ts';
+import { NUMBER_TYPES, isConnectionError, isRetryable, numberPlaceholders, whileBusy } from './pg_sql.ts';
 
 /** Tries of a transaction that keeps losing to another (serialization, deadlock). */
 const TRIES = 4;
@@ -111,16 +111,22 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
   const lockConnection = async (): Promise<Serial> => {
     if (closed) return Promise.reject(new StoreUnavailableError('the store is closed'));
     if (!lockClient) {
-      const client = new pg.Client(pool.options);
-      const forget = (): void => {
-        if (lockClient === opening) lockClient = null;
-      };
-      client.on('error', forget);
-      client.on('end', forget);
-      const opening: Promise<{ client: pg.Client; query: Serial }> = client.connect().then(
-        () => ({ client, query: serial(client) }),
+      const opening: Promise<{ client: pg.Client; query: Serial }> = whileBusy(async () => {
+        const client = new pg.Client(pool.options);
+        client.on('error', () => {});
+        await client.connect();
+        return { client, query: serial(client) };
+      }).then(
+        (opened) => {
+          const forget = (): void => {
+            if (lockClient === opening) lockClient = null;
+          };
+          opened.client.on('error', forget);
+          opened.client.on('end', forget);
+          return opened;
+        },
         (error: unknown) => {
-          forget();
+          if (lockClient === opening) lockClient = null;
           throw error;
         },
       );
@@ -148,7 +154,7 @@ export function createPgStore(pool: pg.Pool, options: PgStoreOptions = {}): Stor
   async function withClient<R>(use: (client: pg.PoolClient) => Promise<R>): Promise<R> {
     let client: pg.PoolClient;
     try {
-      client = await pool.connect();
+      client = await whileBusy(() => pool.connect());
     } catch (error) {
       throw unavailable(error);
     }

@@ -6,6 +6,7 @@
  */
 import type pg from 'pg';
 import { POSTGRES_BASE } from './postgres_base.ts';
+import { whileBusy } from '../pg_sql.ts';
 import { OUTGOING_TEXTS_POSTGRES } from './outgoing_texts.ts';
 
 export interface PostgresStep {
@@ -21,7 +22,7 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
 
 /** Applies the steps the database lacks; `lockSpace` keeps services on one database (one schema each) apart. */
 export async function migratePostgres(pool: pg.Pool, lockSpace: string, steps: readonly PostgresStep[] = POSTGRES_STEPS): Promise<number[]> {
-  const client = await pool.connect();
+  const client = await whileBusy(() => pool.connect());
   let broken: Error | undefined;
   try {
     await client.query('BEGIN');
