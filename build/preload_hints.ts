@@ -13,8 +13,9 @@
  * stay hidden, as the bundle's markup has them, until start-up has set up
  * their controller and shows the first one. The other screens' files
  * (fragments, markup, style sheets) travel together as one file of the build
- * with their content's hash in its name, asked for at low priority so that it
- * gives way to what the first screen needs. Twenty small requests are twenty
+ * with their content's hash in its name, which the document names and start-up
+ * asks for once the first screen has been painted, so that it takes nothing
+ * from what that screen needs. Twenty small requests are twenty
  * turns on a phone's few connections, where one is one, and a name that
  * changes with the content can be kept for good. Start-up reads each file
  * from it as if it had fetched it (screen_files.ts); the files themselves
@@ -30,6 +31,7 @@ import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
 import { BUNDLES, FIRST_SCREEN_BUNDLES, PARTIALS, PARTIAL_ROOT, STYLE_ROOT } from '../app/src/loading/screen_tables.ts';
 import type { BundleEntry } from '../app/src/loading/loader.ts';
 import { FIRST_SCREEN_STYLE_ATTRIBUTE, PREBUILT_ATTRIBUTE } from '../app/src/loading/first_screen.ts';
+import { SCREEN_FILES_META } from '../app/src/loading/screen_files.ts';
 import { fillFragments } from '../app/src/loading/fragments.ts';
 import { AFTER_FIRST_PAINT_ATTRIBUTE } from '../app/src/boot/after_first_paint.ts';
 
@@ -42,14 +44,18 @@ type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
  */
 const FIRST_SCREEN_PICTURES = ['assets/img/logo.svg'];
 
-/** Each of the pictures named in the markup's `src` attributes written in as a data address. */
+/**
+ * Each of the pictures named in the markup's `src` attributes written in as a
+ * data address, and loaded at once: drawn in the frame that first shows its
+ * screen, not in a later one (a later picture would be the largest paint).
+ */
 export function picturesInline(markup: string, pictures: readonly string[], publicDir: string): string {
   let result = markup;
   for (const file of pictures) {
     const path = join(publicDir, file);
     if (!existsSync(path)) continue;
     const address = svgFileDataAddress(path);
-    result = result.split(`src="${file}"`).join(`src="${address}"`);
+    result = result.split(`src="${file}"`).join(`loading="eager" src="${address}"`);
   }
   return result;
 }
@@ -141,8 +147,8 @@ function assetText(bundle: OutputBundle, file: string, publicDir: string): strin
 
 /**
  * The page's icon, written into the document as a data address and held
- * back in an inert template until the first screen has been painted (start-up
- * puts it in place then, boot/after_first_paint.ts). Named as a file, the
+ * back in an inert template until start-up is past its first screen (it puts
+ * it in place once every screen is built, boot/after_first_paint.ts). Named as a file, the
  * browser fetches it as soon as the page has loaded, which on a phone is
  * while the first screen's files are still coming; named in the document at
  * all, the browser has the page draw the picture for the tab on its main
@@ -154,18 +160,6 @@ export function iconAfterFirstPaint(html: string, publicDir: string): string {
     if (!existsSync(path)) return whole;
     return `<template ${AFTER_FIRST_PAINT_ATTRIBUTE}>${whole.replace(file, svgFileDataAddress(path))}</template>`;
   });
-}
-
-/** Reads settings.json before the main script runs (see the file itself). */
-const SETTINGS_MODULE = 'assets/settings-module.js';
-
-/**
- * The settings module's script just before the entry script, so that it runs
- * first, holding rendering back like it. A module that fails to load leaves
- * the entry script to run and fetch the settings itself.
- */
-export function settingsModuleFirst(html: string): string {
-  return html.replace(/<script type="module"/, (entry) => `<script type="module" blocking="render" src="./${SETTINGS_MODULE}"></script>\n    ${entry}`);
 }
 
 /** The document's entry script marked to hold the first rendering back until it has run. */
@@ -203,8 +197,7 @@ export function preloadHints(): Plugin {
       firstScreen = {
         markup: first
           .map((entry) => assetText(bundle, `${entry.markup}.html`, publicDir))
-          .map((text) => (text === null ? '' : lazyPictures(fillFragments(text, fragments, (kind, name) => this.warn(`${kind}: ${name}`)))))
-          .map((text) => picturesInline(text, FIRST_SCREEN_PICTURES, publicDir))
+          .map((text) => (text === null ? '' : lazyPictures(picturesInline(fillFragments(text, fragments, (kind, name) => this.warn(`${kind}: ${name}`)), FIRST_SCREEN_PICTURES, publicDir))))
           .join(''),
         styles: first.flatMap((entry) => entry.styles.map((name) => assetText(bundle, `${STYLE_ROOT}${name}.css`, publicDir) ?? '')).join(' '),
         bundles: first.length,
@@ -220,24 +213,19 @@ export function preloadHints(): Plugin {
         const bundle = context.bundle;
         if (!bundle) return html;
         const tags: HtmlTagDescriptor[] = [];
-        // crossorigin: start-up's fetch() asks in cors mode, and only a preload made the same way is reused.
-        const fetched = (href: string, extra: Record<string, string> = {}): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '', ...extra },
-          injectTo: 'head',
-        });
         // Until the main script has run, the page holds nothing to see: a
         // frame drawn meanwhile (the empty page, while the rest of the document
         // and the script come in) is work on the phone's busy main thread
         // that only delays the first screen. Where the browser knows the
         // attribute, the main script holds rendering back until it has run.
         const plain = renderBlockingEntry(iconAfterFirstPaint(html, publicDir));
-        const built = firstScreen ? withFirstScreen(plain, firstScreen) : plain;
-        const page = existsSync(join(publicDir, SETTINGS_MODULE)) ? settingsModuleFirst(built) : built;
-        // Not needed before the first screen is painted: it waits behind what is.
-        if (screenFilesName) tags.push(fetched(`./${screenFilesName}`, { fetchpriority: 'low', 'data-screen-files': '' }));
-        // Read as a JSON module ahead of the main script (app/public/assets/settings-module.js).
-        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: './settings.json', as: 'json' }, injectTo: 'head' });
+        const page = firstScreen ? withFirstScreen(plain, firstScreen) : plain;
+        // Not needed before the first screen is painted: named, not downloaded, so that on a
+        // phone's narrow network it takes nothing from the main script. Start-up asks for it
+        // once the first screen has been painted.
+        if (screenFilesName) tags.push({ tag: 'meta', attrs: { name: SCREEN_FILES_META, content: `./${screenFilesName}` }, injectTo: 'head' });
+        // crossorigin: start-up's fetch() asks in cors mode, and only a preload made the same way is reused.
+        tags.push({ tag: 'link', attrs: { rel: 'preload', href: './settings.json', as: 'fetch', crossorigin: '' }, injectTo: 'head' });
         for (const file of controllerChunks(bundle, root)) {
           if (html.includes(`/${file}"`)) continue;
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `./${file}`, crossorigin: '' }, injectTo: 'head' });

@@ -6,7 +6,7 @@
  * Keep this module lean: everything it imports is on the path to the first
  * screen. Bundle controllers come in as lazy chunks through the loader.
  */
-import { loadSettings, settingsInHand } from './boot/settings.ts';
+import { loadSettings } from './boot/settings.ts';
 import { configureHttp } from './kit/http.ts';
 import { setAddressMaker } from './channel/communication.ts';
 import { ticketedAddress } from './channel/ticket.ts';
@@ -86,8 +86,6 @@ export interface StartOptions {
   clock?: RetryOptions['clock'];
   /** The build's one file of the later screens' files (see screen_files.ts); without it each is fetched. */
   screenFiles?: string | null;
-  /** settings.json as read before start-up ran (see `settingsInHand`); undefined to fetch it. */
-  settingsFile?: unknown;
   /** How many bundles at the head of the table the document holds, built (the build's first screen). */
   prebuiltBundles?: number;
   /** The loader; tests pass one with their own files. */
@@ -155,7 +153,7 @@ function markSignInPending(pending: boolean): void {
 
 /** Runs start-up once. Resolves when the first screen is showing; the other screens and the sign-in follow. */
 export async function startUp(options: StartOptions): Promise<void> {
-  const settingsLoaded = loadSettings(options.fetch, options.location, options.settingsFile);
+  const settingsLoaded = loadSettings(options.fetch, options.location);
   if (typeof window !== 'undefined') takeAlertFromAddress(window);
   // Every alert list tells the service which alerts reached this guardian.
   onAlertList(reportReceipts);
@@ -209,6 +207,10 @@ export async function startUp(options: StartOptions): Promise<void> {
           // Every controller is in place now, so whatever the sign-in sets
           // going (the live channel's events among it) finds its handlers.
           signInWithStored(options);
+          // The page's icon, which the browser draws on this thread once it
+          // is named: now, while the sign-in is on its way, rather than
+          // between the first paint and the building of the other screens.
+          releaseHeldHead(document);
         } finally {
           resolve();
         }
@@ -244,16 +246,12 @@ if (import.meta.env.MODE !== 'test') {
     fetch: (...args) => globalThis.fetch(...args),
     location: window.location,
     screenFiles: screenFilesUrl(document),
-    settingsFile: settingsInHand(window),
     prebuiltBundles: prebuiltBundles(document),
   })
     .catch((error: unknown) => log('START-UP ERROR', error instanceof Error ? error.message : String(error)))
     // After the first screen is shown, so neither the worker's downloads nor
-    // the manifest, its icon and the page's icon hold start-up up.
+    // the manifest and its icon hold start-up up.
     .finally(() => {
-      afterFirstPaint(() => {
-        releaseHeldHead(document);
-        if (import.meta.env.PROD) void registerBrowserAppWorker(log);
-      });
+      if (import.meta.env.PROD) afterFirstPaint(() => void registerBrowserAppWorker(log));
     });
 }

@@ -110,7 +110,7 @@ interface Run {
   shown: number;
   /** The dashboard's first paint (signed-in runs only). */
   dashboard: number;
-  /** Gzipped JavaScript asked for before the first contentful paint, by file name (stranger runs only). */
+  /** Gzipped JavaScript asked for before the first contentful paint, by file name (the warm-up's stranger start only). */
   scripts: Map<string, number>;
 }
 
@@ -134,7 +134,12 @@ function waitFor(page: Page, figures: Map<string, number>, wanted: readonly stri
   });
 }
 
-async function openOnce(browser: Browser, service: RunningService, kind: Kind, trace = ''): Promise<Run> {
+/**
+ * One cold start. `measureScripts` also reads and compresses every script
+ * the page gets, which is work in this process, the service's too: only the
+ * unmeasured warm-up start does it, so no measured start pays for it.
+ */
+async function openOnce(browser: Browser, service: RunningService, kind: Kind, trace = '', measureScripts = false): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -152,7 +157,7 @@ async function openOnce(browser: Browser, service: RunningService, kind: Kind, t
   });
   // gzipped size of every script response, by address
   const sizes = new Map<string, Promise<number>>();
-  if (kind === 'stranger') {
+  if (measureScripts) {
     page.on('response', (response) => {
       if (!/\.js(\?|$)/.test(response.url())) return;
       sizes.set(response.url(), response.body().then((body) => gzipSync(body, { level: 9 }).length, () => 0));
@@ -168,7 +173,7 @@ async function openOnce(browser: Browser, service: RunningService, kind: Kind, t
     summariseTrace(`${trace}.json`);
   }
   const scripts = new Map<string, number>();
-  if (kind === 'stranger') {
+  if (measureScripts) {
     const fcp = figures.get('fcp') ?? 0;
     const asked = await page.evaluate(
       (before) => performance.getEntriesByType('resource').filter((entry) => entry.startTime < before && /\.js(\?|$)/.test(entry.name)).map((entry) => entry.name),
@@ -194,8 +199,9 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 const loadBefore = loadavg()[0] ?? 0;
 try {
   await writeFloorPage(browser, `${service.url}/`, dist);
-  // one warm-up of each, so the service's first-request costs are not counted
-  for (const kind of ['stranger', 'floor', 'signed-in'] as const) await openOnce(browser, service, kind);
+  // one warm-up of each, so the service's first-request costs are not counted; the stranger's also weighs its scripts
+  const warmUp = await openOnce(browser, service, 'stranger', '', true);
+  for (const kind of ['floor', 'signed-in'] as const) await openOnce(browser, service, kind);
   if (TRACE) {
     for (const kind of ['stranger', 'floor', 'signed-in'] as const) {
       console.log(`trace of one ${kind === 'floor' ? 'plain page' : `${kind} start-up`}: ${TRACE}-${kind}.json`);
@@ -223,7 +229,7 @@ try {
   console.log('every screen built (app: sentrello:ready plus a frame; plain page: DOMContentLoaded plus a frame)');
   console.log(`  ${'plain page'.padEnd(34)} ${floorShown.toFixed(1).padStart(7)} ms`);
   console.log(line('app, sign-in screen', m('stranger', 'shown'), floorShown));
-  const last = runs.stranger.at(-1)?.scripts ?? new Map<string, number>();
+  const last = warmUp.scripts;
   const total = [...last.values()].reduce((sum, size) => sum + size, 0);
   console.log(`JavaScript asked for before the sign-in screen's first paint: ${(total / 1024).toFixed(1)} KB gzipped  (budget <= 25)`);
   for (const [name, size] of [...last].sort((a, b) => b[1] - a[1])) console.log(`  ${(size / 1024).toFixed(1).padStart(5)} KB  ${name}`);

@@ -162,7 +162,7 @@ export interface RaisedAlert {
  * caller's transaction, which the announce (`announceAlert`) follows once it
  * is committed.
  */
-/** `byService`: raised by the service on the person's behalf (a missed check-in), not by a press, so no flood limit holds it back. */
+/** `byService`: raised by the service on the person's behalf (a missed check-in, a duress end), not by a press, so no flood limit holds it back. */
 export async function insertAlert(ctx: ServiceContext, me: PersonRow, form: URLSearchParams, options: { byService?: boolean } = {}): Promise<RaisedAlert> {
   const typeText = field(form, 'alert_type', 12).trim();
   const type = ALERT_TYPES.find((t) => String(t.id) === typeText);

@@ -81,7 +81,7 @@ export function createCheckInTimer(ctx: ServiceContext, options: { graceMs: numb
       );
       if (!claimed) return null;
       // Worth nothing once the grace is over: the alert has gone by then.
-      return texted ? [await ctx.outbox.queue({ to: person.e164, body: ASK_TEXT, purpose: 'check-in ask', expiresMs: row.deadline_ms + graceMs })] : [];
+      return texted ? ctx.outbox.queue([{ to: person.e164, body: ASK_TEXT, purpose: 'check-in ask', expiresMs: row.deadline_ms + graceMs }]) : [];
     });
     if (!taken) return;
     const asked = checkInRecord({ ...row, state: 'asked', asked_ms: at });

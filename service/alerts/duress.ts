@@ -29,7 +29,9 @@ export async function insertDuressAlert(ctx: ServiceContext, person: PersonRow, 
   const text = duressText(person);
   const trimmed = note.trim();
   const message = trimmed === '' ? text : `${text}: ${trimmed}`.slice(0, MESSAGE_LIMIT);
-  const raised = await insertAlert(ctx, person, new URLSearchParams({ alert_type: String(DURESS_ALERT_TYPE), message }));
+  // Never held back by the person's flood limits: a refusal would both leave the
+  // guardians untold and show whoever holds the phone that this was no normal end.
+  const raised = await insertAlert(ctx, person, new URLSearchParams({ alert_type: String(DURESS_ALERT_TYPE), message }), { byService: true });
   await ctx.store.run('UPDATE alerts SET silent = 1 WHERE id = ?', raised.row.id);
   return raised;
 }

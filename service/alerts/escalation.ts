@@ -66,8 +66,7 @@ export function createEscalationTimer(ctx: ServiceContext, options: { afterMs: n
       // The texts are kept with the claim: a node that dies after the commit
       // leaves them to another node rather than taking them with it.
       const text = escalationText(creator, row, `${ctx.appUrl}?alert=${row.uuid}`);
-      const ids: number[] = [];
-      for (const guardian of unseen) ids.push(await ctx.outbox.queue({ to: guardian.e164, body: text, purpose: 'escalation', expiresMs: at + ESCALATION_USEFUL_MS }));
+      const ids = await ctx.outbox.queue(unseen.map((guardian) => ({ to: guardian.e164, body: text, purpose: 'escalation' as const, expiresMs: at + ESCALATION_USEFUL_MS })));
       return { creator, unseen, ids };
     });
     if (!claim) return;

@@ -45,8 +45,8 @@ export interface TextRow {
 }
 
 export interface TextSender {
-  /** Writes the text; inside a transaction it commits (or not) with it. */
-  add(text: NewText): Promise<number>;
+  /** Writes the texts, their ids in order; inside a transaction they commit (or not) with it. */
+  add(texts: readonly NewText[]): Promise<number[]>;
   /** Sends these rows now (after the commit that wrote them); the console's are written before it resolves, a provider's are queued. */
   dispatch(ids: readonly number[]): Promise<void>;
   /** One turn of the loop: leases what is due and sends it; how many were leased. */
@@ -76,6 +76,8 @@ export interface TextSenderDeps {
 
 /** Rows leased by one turn at most. */
 const BATCH = 100;
+/** Rows written, or leased by `dispatch`, per statement: an alert to a thousand guardians is two. */
+const PER_STATEMENT = 500;
 /** Finished rows are kept this long (for a look after an incident), then deleted. */
 const KEEP_DONE_MS = 24 * 3600_000;
 const PURGE_EVERY_MS = 60_000;
@@ -196,24 +198,26 @@ export function createTextSender(deps: TextSenderDeps): TextSender {
   timer.unref();
 
   return {
-    async add(text) {
-      const row = await store.get<{ id: number }>(
-        'INSERT INTO outgoing_texts (to_number, body, is_call, purpose, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-        text.to,
-        seal.seal(text.body),
-        text.call ? 1 : 0,
-        text.purpose,
-        now(),
-        text.expiresMs,
-      );
-      return Number(row!.id);
+    async add(texts) {
+      const ids: number[] = [];
+      const at = now();
+      for (let start = 0; start < texts.length; start += PER_STATEMENT) {
+        const chunk = texts.slice(start, start + PER_STATEMENT);
+        const rows = await store.all<{ id: number }>(
+          `INSERT INTO outgoing_texts (to_number, body, is_call, purpose, created_ms, expires_ms) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id`,
+          ...chunk.flatMap((text) => [text.to, seal.seal(text.body), text.call ? 1 : 0, text.purpose, at, text.expiresMs]),
+        );
+        ids.push(...rows.map((row) => Number(row.id)).sort((a, b) => a - b));
+      }
+      return ids;
     },
     async dispatch(ids) {
-      if (ids.length === 0 || stopped) return;
-      const at = now();
-      const placeholders = ids.map(() => '?').join(', ');
-      const rows = await store.all<TextRow>(leaseSql(`AND id IN (${placeholders})`), at + leaseMs, at, at, ...ids.map(Number), ids.length);
-      await sendAll(rows);
+      for (let start = 0; start < ids.length && !stopped; start += PER_STATEMENT) {
+        const chunk = ids.slice(start, start + PER_STATEMENT).map(Number);
+        const at = now();
+        const rows = await store.all<TextRow>(leaseSql(`AND id IN (${chunk.map(() => '?').join(', ')})`), at + leaseMs, at, at, ...chunk, chunk.length);
+        await sendAll(rows);
+      }
     },
     pass,
     useConsole(write) {

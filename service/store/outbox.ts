@@ -32,8 +32,8 @@ export interface Outbox {
   lastCode(phone_number: string): string | undefined;
   /** Sends a login code, or phones it (`call`); not sent after `expiresMs`. */
   loginCode(e164: string, national: string, countryCode: string, code: string, call: boolean, expiresMs: number): Promise<void>;
-  /** Writes a text to be sent (inside a transaction: with it); its id for `send`. */
-  queue(text: NewText): Promise<number>;
+  /** Writes texts to be sent (inside a transaction: with it); their ids for `send`. */
+  queue(texts: readonly NewText[]): Promise<number[]>;
   /** Sends texts written by `queue`, once their transaction is committed. */
   send(ids: readonly number[]): Promise<void>;
   /** `queue` and `send` in one, outside a transaction. */
@@ -55,7 +55,7 @@ export function createOutbox(write: (line: string) => void, texts: TextSender, v
     write(line);
   };
   if (!viaProvider) texts.useConsole((row) => emit(`sms to ${row.to_number}: ${row.body}`));
-  const queue = (text: NewText): Promise<number> => texts.add(text);
+  const queue = (batch: readonly NewText[]): Promise<number[]> => texts.add(batch);
   const send = (ids: readonly number[]): Promise<void> => texts.dispatch(ids);
   return {
     lines,
@@ -69,7 +69,7 @@ export function createOutbox(write: (line: string) => void, texts: TextSender, v
         const text = call
           ? { to: e164, body: `Your Sentrello login code is ${code.split('').join(', ')}.`, purpose: 'login call' as const, call: true, expiresMs }
           : { to: e164, body: `Your Sentrello login code is ${code}`, purpose: 'login code' as const, expiresMs };
-        await send([await queue(text)]);
+        await send(await queue([text]));
         return;
       }
       codes.set(e164, code);
@@ -80,7 +80,7 @@ export function createOutbox(write: (line: string) => void, texts: TextSender, v
     queue,
     send,
     async sms(to, body, purpose, expiresMs) {
-      await send([await queue({ to, body, purpose, expiresMs })]);
+      await send(await queue([{ to, body, purpose, expiresMs }]));
     },
     push(line) {
       emit(`push ${line}`);

@@ -19,7 +19,7 @@ function secondBuild(): Plugin {
 const SECOND_NAMES = { entryFileNames: 'assets/[name]-two-[hash].js', chunkFileNames: 'assets/[name]-two-[hash].js' };
 
 function mainScript(page: Page): Promise<string> {
-  return page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]:not([src$="/settings-module.js"])')?.src ?? '');
+  return page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
 }
 
 async function openApp(context: BrowserContext, url: string): Promise<Page> {

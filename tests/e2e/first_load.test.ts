@@ -24,13 +24,14 @@ test.describe('First load', () => {
     // The bundles' controllers come in one chunk, not one request each.
     expect(paths.filter((path) => /^\/assets\/controller_modules-.+\.js$/.test(path))).toHaveLength(1);
     expect(paths.filter((path) => /^\/assets\/(login|onboard|contacts)-.+\.js$/.test(path))).toEqual([]);
-    // The screens' files come in one, not one request each.
-    expect(paths.filter((path) => /^\/assets\/screen-files-.+\.json$/.test(path))).toHaveLength(1);
+    // The screens' files come in one, not one request each; start-up asks for it once the first screen is shown.
+    const screenFiles = firstScreen.filter((url) => /\/assets\/screen-files-.+\.json$/.test(url));
+    expect(screenFiles).toHaveLength(1);
     expect(paths.filter((path) => path.startsWith('/templates/') || path.startsWith('/assets/style/'))).toEqual([]);
     // Each early download is the very one start-up uses, not a second copy.
     expect(new Set(paths).size).toBe(paths.length);
     // Asked for while the document was parsed: start-up is two round trips deep.
-    expect(firstScreen.filter((url) => !named.includes(url))).toEqual([]);
+    expect(firstScreen.filter((url) => !named.includes(url))).toEqual(screenFiles);
     // Nothing the first screen can do without competes with it: no icon file, no manifest before it is shown.
     expect(paths.filter((path) => path.includes('logo-mark') || path.includes('chevron-down') || path.endsWith('.webmanifest'))).toEqual([]);
   });
@@ -43,22 +44,18 @@ test.describe('First load', () => {
     expect(manifest).toMatchObject({ name: 'Sentrello', display: 'standalone' });
   });
 
-  // When the read fails, the early download is not one a fetch can reuse: start-up asks again.
-  for (const [label, moduleLoads, requests] of [['read ahead of the main script', true, 1], ['fetched by start-up when that read fails', false, 2]] as const) {
-    test(`the deployment's settings are ${label}`, async ({ page, service }) => {
-      const moved = `${service.url}/moved/`;
-      const asked: string[] = [];
-      await page.route('**/settings.json', (route) => {
-        asked.push(route.request().resourceType());
-        return route.fulfill({ json: { httpUri: moved } });
-      });
-      if (!moduleLoads) await page.route('**/assets/settings-module.js', (route) => route.fulfill({ status: 404, body: '' }));
-      // Even a stranger's start-up signs in (with nothing), at the address the settings name.
-      const signIn = page.waitForRequest((request) => request.url().endsWith('/people/v1/auth/'));
-      await page.goto(service.url);
-      expect((await signIn).url()).toBe(`${moved}people/v1/auth/`);
-      await expect(page.locator('#loginForm1')).toBeVisible();
-      expect(asked).toHaveLength(requests);
+  test("the deployment's settings are asked for once, and used", async ({ page, service }) => {
+    const moved = `${service.url}/moved/`;
+    let asked = 0;
+    await page.route('**/settings.json', (route) => {
+      asked += 1;
+      return route.fulfill({ json: { httpUri: moved } });
     });
-  }
+    // Even a stranger's start-up signs in (with nothing), at the address the settings name.
+    const signIn = page.waitForRequest((request) => request.url().endsWith('/people/v1/auth/'));
+    await page.goto(service.url);
+    expect((await signIn).url()).toBe(`${moved}people/v1/auth/`);
+    await expect(page.locator('#loginForm1')).toBeVisible();
+    expect(asked).toBe(1);
+  });
 });

@@ -121,6 +121,18 @@ describe('Safety PIN', () => {
       expect((await client.call('GET', '/alerts/check-in/v1/', { as: person })).json).toMatchObject({ check_in: { note: 'night shift' } });
       expect((await list(guardian)).alert_count).toBe(0);
     });
+    it('raises the silent alert even when the person has three alerts open already', async () => {
+      const { person, guardian } = await pair();
+      await withPins(person);
+      for (let i = 0; i < 3; i += 1) expect((await post(person, '/alerts/v1/', { alert_type: '1', message: `press ${i}` })).status).toBe(200);
+      expect((await post(person, '/alerts/v1/', { alert_type: '1', message: 'one more' })).status).toBe(429);
+      await checkIn(person);
+      // Word for word a normal end: a refusal here would tell whoever holds the phone.
+      expect(await post(person, '/alerts/check-in/v1/end/', { pin: '9876' })).toMatchObject({ status: 200, json: { ended: true } });
+      const seen = (await list(guardian)).active_alerts.map((alert) => alert.message);
+      expect(seen).toContain('Ada Stone ended with their duress PIN: night shift');
+      expect(seen).toHaveLength(4);
+    });
   });
 
   describe('#end of an alert', () => {

@@ -62,6 +62,19 @@ describe('Escalation', () => {
     await service.close();
   });
 
+  it('texts each of 501 unseen guardians once', async () => {
+    const { service, maya } = await scene();
+    const more: PersonSession[] = [];
+    for (let i = 0; i < 499; i += 1) more.push(await service.createPerson({ first_name: `G${i}` }));
+    for (const guardian of more) await service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
+    const uuid = ((await call(service, maya, 'POST', '/alerts/v1/', { alert_type: '1', message: '' })) as { uuid: string }).uuid;
+    await service.app.escalations.sweep(T0 + 60_000);
+    const sent = texts(service).filter((line) => line.endsWith(`?alert=${uuid}`));
+    expect(sent).toHaveLength(501);
+    expect(new Set(sent).size).toBe(501);
+    await service.close();
+  }, 30_000);
+
   it('survives a restart: a service down at the minute texts at its start, and once only', async () => {
     const { service, file, ann, uuid } = await scene();
     await service.close();

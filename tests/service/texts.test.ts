@@ -87,10 +87,12 @@ describe('Texts through Twilio', () => {
 
   it('drops a text that waited past its use instead of sending it late, and sends one still in time', async () => {
     const { ctx } = client.service.app;
-    const stale = await ctx.outbox.queue({ to: '+12025558001', body: 'Your Sentrello login code is 123456', purpose: 'login code', expiresMs: ctx.now() - 1 });
-    const fresh = await ctx.outbox.queue({ to: '+12025558002', body: 'still useful', purpose: 'invitation', expiresMs: ctx.now() + 60_000 });
+    const [stale, fresh] = await ctx.outbox.queue([
+      { to: '+12025558001', body: 'Your Sentrello login code is 123456', purpose: 'login code', expiresMs: ctx.now() - 1 },
+      { to: '+12025558002', body: 'still useful', purpose: 'invitation', expiresMs: ctx.now() + 60_000 },
+    ]);
     // Waiting, the words are sealed: the code cannot be read from the database.
-    const waiting = await ctx.store.get<{ body: string }>('SELECT body FROM outgoing_texts WHERE id = ?', stale);
+    const waiting = await ctx.store.get<{ body: string }>('SELECT body FROM outgoing_texts WHERE id = ?', stale!);
     expect(waiting?.body).toMatch(/^sealed1:/);
     expect(waiting?.body).not.toContain('123456');
     await ctx.reach.texts.pass();
@@ -98,7 +100,7 @@ describe('Texts through Twilio', () => {
     expect(texted('+12025558001')).toEqual([]);
     expect(texted('+12025558002').map((r) => r.fields.Body)).toEqual(['still useful']);
     expect(lines).toContain('login code text to …8001 by Twilio dropped: it waited past its use');
-    const rows = await ctx.store.all<{ id: number; outcome: string; body: string }>('SELECT id, outcome, body FROM outgoing_texts WHERE id IN (?, ?) ORDER BY id', stale, fresh);
+    const rows = await ctx.store.all<{ id: number; outcome: string; body: string }>('SELECT id, outcome, body FROM outgoing_texts WHERE id IN (?, ?) ORDER BY id', stale!, fresh!);
     expect(rows.map((row) => [Number(row.id), row.outcome, row.body])).toEqual([
       [stale, 'expired', ''],
       [fresh, 'sent', ''],

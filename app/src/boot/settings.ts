@@ -63,25 +63,9 @@ export function useSettings(value: Settings): void {
   current = value;
 }
 
-/**
- * settings.json as the build's settings-module.js read it before the main
- * script ran (a JSON module), or undefined when it could not.
- */
-export function settingsInHand(win: object): unknown {
-  return (win as { sentrelloSettingsFile?: unknown }).sentrelloSettingsFile;
-}
-
-/**
- * Fetches settings.json beside the page; a missing or unreadable file leaves
- * the defaults. Settings already in hand (`settingsInHand`) are used as they
- * are, with no request and no wait for one.
- */
-export async function loadSettings(fetcher: typeof fetch, base: { origin: string; host: string; protocol: string }, inHand?: unknown): Promise<Settings> {
+/** Fetches settings.json beside the page; a missing or unreadable file leaves the defaults. */
+export async function loadSettings(fetcher: typeof fetch, base: { origin: string; host: string; protocol: string }): Promise<Settings> {
   const defaults = defaultSettings(base);
-  if (inHand !== undefined) {
-    current = mergeSettings(defaults, inHand);
-    return current;
-  }
   let raw: unknown = null;
   try {
     const response = await fetcher('settings.json');

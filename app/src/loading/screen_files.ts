@@ -24,9 +24,10 @@ function answer(text: string | null | undefined): Response {
 
 /**
  * A fetch for the loader that answers from the build's file of screen files
- * where it can, once that file is in. It is read the first time a file is
- * wanted (the document asks for it early, at low priority), which start-up
- * does only once the first screen has been painted.
+ * where it can, once that file is in. The file is read the first time a
+ * file is wanted, which start-up does once the first screen has been
+ * painted: asked for sooner, even while that screen is drawn, it shares a
+ * phone's narrow network with what the paint still waits for.
  */
 export function screenFilesFetch(fetcher: Fetcher, bundleUrl: string | null | undefined): Fetcher {
   if (!bundleUrl) return fetcher;
@@ -43,7 +44,10 @@ export function screenFilesFetch(fetcher: Fetcher, bundleUrl: string | null | un
   };
 }
 
+/** The name of the document's meta element that names the build's file of the later screens' files. */
+export const SCREEN_FILES_META = 'sentrello-screen-files';
+
 /** The address of the build's file of the later screens' files, as the document names it; none outside a build. */
 export function screenFilesUrl(doc: Document): string | null {
-  return doc.querySelector('link[data-screen-files]')?.getAttribute('href') ?? null;
+  return doc.querySelector(`meta[name="${SCREEN_FILES_META}"]`)?.getAttribute('content') || null;
 }

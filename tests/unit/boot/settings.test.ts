@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { defaultSettings, loadSettings, mergeSettings, settings, settingsInHand } from '../../../app/src/boot/settings.ts';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, loadSettings, mergeSettings, settings } from '../../../app/src/boot/settings.ts';
 
 const PAGE = { origin: 'https://app.test', host: 'app.test', protocol: 'https:' };
 
@@ -53,15 +53,6 @@ describe('settings', () => {
       const loaded = await loadSettings(answering('{"httpUri":"https://svc.test/","mapKey":"k"}'), PAGE);
       expect(loaded).toMatchObject({ httpUri: 'https://svc.test/', wsUri: 'wss://app.test/ws/', mapKey: 'k' });
       expect(settings()).toBe(loaded);
-    });
-
-    it('takes settings already in hand as they are, asking for nothing', async () => {
-      const fetcher = vi.fn(answering('{"mapKey":"fetched"}'));
-      expect(await loadSettings(fetcher, PAGE, { mapKey: 'in hand', httpUri: 7 })).toEqual({ ...defaultSettings(PAGE), mapKey: 'in hand' });
-      expect(await loadSettings(fetcher, PAGE, null)).toEqual(defaultSettings(PAGE));
-      expect(fetcher).not.toHaveBeenCalled();
-      expect(settingsInHand({ sentrelloSettingsFile: { a: 1 } })).toEqual({ a: 1 });
-      expect(settingsInHand({})).toBeUndefined();
     });
 
     it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screenFilesFetch } from '../../../app/src/loading/screen_files.ts';
+import { screenFilesFetch, screenFilesUrl } from '../../../app/src/loading/screen_files.ts';
 import { prebuiltBundles } from '../../../app/src/loading/first_screen.ts';
 import { firstScreenFiles, laterScreenFiles, lazyPictures, picturesInline, renderBlockingEntry, screenFiles, withFirstScreen } from '../../../build/preload_hints.ts';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -42,6 +42,13 @@ describe('screenFilesFetch', () => {
   it('is the plain fetch where the document names no such file', () => {
     const fetcher = network({});
     expect(screenFilesFetch(fetcher, null)).toBe(fetcher);
+  });
+
+  it('is named by the document\'s meta element, and by nothing else', () => {
+    document.head.innerHTML = '<meta name="sentrello-screen-files" content="./assets/screen-files-abc.json">';
+    expect(screenFilesUrl(document)).toBe('./assets/screen-files-abc.json');
+    document.head.innerHTML = '<link rel="preload" href="./assets/screen-files-abc.json">';
+    expect(screenFilesUrl(document)).toBeNull();
   });
 });
 
@@ -86,7 +93,7 @@ describe('The first screen built into the document', () => {
     const markup = '<img src="img/logo.svg" alt="a"><img src="img/other.svg"><img src="img/logo.svg">';
     const inlined = picturesInline(markup, ['img/logo.svg', 'img/gone.svg'], dir);
     expect(inlined).toBe(
-      '<img src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E" alt="a"><img src="img/other.svg"><img src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E">',
+      '<img loading="eager" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E" alt="a"><img src="img/other.svg"><img loading="eager" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22%3E%3Cpath d=%22M0 0%22/%3E%3C/svg%3E">',
     );
   });
 
