@@ -10,7 +10,8 @@
  *
  * Alone, a node delivers every event to its own sockets. Given a bus (several
  * nodes, redis_bus.ts), it still delivers at once to its own, and publishes
- * the event once per addressee for the other nodes to deliver to theirs; the
+ * the event for the other nodes to deliver to theirs (the bus sends a turn's
+ * events together, bus_messages.ts); the
  * per-person cap and the closing of ended sign-ins then hold across nodes
  * too. A node whose bus is down closes its sockets (the apps reconnect,
  * maybe to another node, and catch up) and refuses new ones with 503 until
@@ -49,7 +50,7 @@ export interface ChannelBus {
   readonly nodeId: string;
   /** Whether the node hears the others now. */
   isUp(): boolean;
-  /** Fire and forget: a failure is logged (the node is down then anyway). */
+  /** Fire and forget, sent with the rest of this turn's messages: a failure is logged (the node is down then anyway). */
   publish(message: BusMessage): void;
   /** Every node's messages (this node's own included) and every change of `isUp`; returns the function that stops listening. */
   listen(onMessage: (message: BusMessage) => void, onState: (up: boolean) => void): () => void;

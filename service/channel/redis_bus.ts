@@ -17,7 +17,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { ChannelBus } from './channel.ts';
-import { decodeBusMessage, encodeBusMessage, type BusMessage } from './bus_messages.ts';
+import { decodeBusMessage, encodeBusMessages, type BusMessage } from './bus_messages.ts';
 import { createRedisTicketBook } from './redis_tickets.ts';
 import { createSocketCount } from './redis_socket_count.ts';
 import type { TicketBook } from './tickets.ts';
@@ -179,14 +179,31 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
       quiet(`channel bus: message dropped: ${decoded.reason}`);
       return;
     }
-    for (const handler of messageHandlers) {
-      try {
-        handler(decoded.message);
-      } catch (error) {
-        quiet(`channel bus: message not handled: ${error instanceof Error ? error.message : String(error)}`);
+    for (const reason of new Set(decoded.dropped)) quiet(`channel bus: message dropped in part: ${reason}`);
+    for (const message of decoded.messages) {
+      for (const handler of messageHandlers) {
+        try {
+          handler(message);
+        } catch (error) {
+          quiet(`channel bus: message not handled: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
     }
   });
+
+  // What this node says in one turn of its event loop goes out together
+  // (encodeBusMessages), in the order it was said.
+  let pending: BusMessage[] = [];
+  const flush = (): void => {
+    const messages = pending;
+    pending = [];
+    for (const raw of encodeBusMessages(messages)) {
+      commands.publish(channelName, raw).catch(() => {
+        // Down: this node's sockets are closed and their apps catch up on return.
+        quiet('channel bus: a message could not be published: Redis unavailable');
+      });
+    }
+  };
 
   // A connection that hangs without closing (a dropped route, a stopped
   // server) is closed here so that the node counts as down and reconnects.
@@ -213,10 +230,8 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
     nodeId,
     isUp: () => up,
     publish(message) {
-      commands.publish(channelName, encodeBusMessage(message)).catch(() => {
-        // Down: this node's sockets are closed and their apps catch up on return.
-        quiet('channel bus: a message could not be published: Redis unavailable');
-      });
+      if (pending.length === 0) process.nextTick(flush);
+      pending.push(message);
     },
     listen(onMessage, onState) {
       messageHandlers.add(onMessage);
@@ -232,6 +247,7 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
     ticketBook: (now) => createRedisTicketBook(commands, prefix, now, quiet),
     async close() {
       closing = true;
+      if (pending.length > 0 && commands.status === 'ready') flush();
       clearInterval(pinger);
       messageHandlers.clear();
       stateHandlers.clear();

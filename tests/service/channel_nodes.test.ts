@@ -146,7 +146,7 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
     expect(await theirs.settle(a.service, other.profile.profile!)).toEqual([]);
   });
 
-  it('publishes an event once per addressee, however many sockets they have, and nothing for idle sockets', async () => {
+  it('publishes the events of one turn as one message naming each addressee once, however many sockets they have, and nothing for idle sockets', async () => {
     const people = await Promise.all(Array.from({ length: 20 }, () => a.service.createPerson()));
     const opened: LiveSocket[] = [];
     for (const who of people) for (const at of [a.service, b.service, b.service]) opened.push(await live(who, a.service, at));
@@ -160,8 +160,14 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
       expect(heard).toEqual([]);
       for (const who of people) a.service.sendEvent(who.profile.profile!, 'refresh-guardians');
       await Promise.all(opened.map((socket) => socket.next('refresh-guardians')));
-      await vi.waitFor(() => expect(heard).toHaveLength(20));
-      expect(new Set(heard.map((raw) => (JSON.parse(raw) as { to: string }).to))).toEqual(new Set(people.map((who) => who.profile.profile!)));
+      // A later turn's event is a message of its own, after the first: nothing else came between.
+      a.service.sendEvent(people[0]!.profile.profile!, 'refresh-guardians', 'again');
+      await Promise.all(opened.slice(0, 3).map((socket) => socket.nextText((text) => text.includes('"again"'))));
+      await vi.waitFor(() => expect(heard).toHaveLength(2));
+      const batches = heard.map((raw) => JSON.parse(raw) as { kind: string; events: { to: string[]; text: string }[] });
+      expect(batches.map((batch) => batch.kind)).toEqual(['events', 'events']);
+      expect(batches[0]!.events.flatMap((entry) => entry.to).sort()).toEqual(people.map((who) => who.profile.profile!).sort());
+      expect(batches[1]!.events).toEqual([{ to: [people[0]!.profile.profile!], text: JSON.stringify({ event: 'refresh-guardians', payload: 'again' }) }]);
     } finally {
       listener.disconnect();
     }
@@ -231,6 +237,7 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
     ['an addressee that is no profile', JSON.stringify({ v: 1, from: 'x', kind: 'event', to: '../*', text: 'forged' })],
     ['a text that is not a string', JSON.stringify({ v: 1, from: 'x', kind: 'broadcast', text: { event: 'forged' } })],
     ['sign-ins that are not numbers', JSON.stringify({ v: 1, from: 'x', kind: 'sign-ins-ended', ids: ['1'] })],
+    ['a batch that is not a list', JSON.stringify({ v: 1, from: 'x', kind: 'events', events: { to: ['../*'], text: 'forged' } })],
   ])('drops %s from the bus and goes on', async (_label, raw) => {
     const me = await a.service.createPerson();
     const socket = await live(me, b.service, b.service);
@@ -241,6 +248,33 @@ describe.skipIf(!REDIS)('Channel across nodes', () => {
       expect(await socket.settle(a.service, me.profile.profile!)).toEqual([]);
       expect(socket.texts.filter((t) => t.includes('forged'))).toEqual([]);
       await vi.waitFor(() => expect(lines.some((line) => line.startsWith('channel bus: message dropped'))).toBe(true));
+    } finally {
+      redis.disconnect();
+    }
+  });
+
+  it('delivers a single event from a node that does not batch, and the sound entries of a batch with bad ones', async () => {
+    const me = await a.service.createPerson();
+    const profile = me.profile.profile!;
+    const socket = await live(me, b.service, b.service);
+    const text = (payload: string): string => JSON.stringify({ event: 'refresh-guardians', payload });
+    const redis = new Redis(REDIS!);
+    try {
+      lines.length = 0;
+      await redis.publish(`${prefix}:channel`, JSON.stringify({ v: 1, from: 'older-node', kind: 'event', to: profile, text: text('single') }));
+      const events = [{ to: [profile, '../*'], text: text('first') }, { to: [profile], text: { event: 'forged' } }, 'forged', { to: profile, text: text('forged') }, { to: [profile], text: text('second') }];
+      await redis.publish(`${prefix}:channel`, JSON.stringify({ v: 1, from: 'x', kind: 'events', events }));
+      await socket.nextText((t) => t.includes('"second"'));
+      // A marker through node A comes after anything the two messages could still bring.
+      const marker = `marker-${randomUUID()}`;
+      a.service.sendEvent(profile, marker);
+      await socket.next(marker);
+      expect(socket.events().map((event) => event.payload ?? event.event)).toEqual(['single', 'first', 'second', marker]);
+      await vi.waitFor(() => expect(lines.filter((line) => line.startsWith('channel bus: message dropped in part')).sort()).toEqual([
+        'channel bus: message dropped in part: bad addressee',
+        'channel bus: message dropped in part: bad batch entry',
+        'channel bus: message dropped in part: bad text',
+      ]));
     } finally {
       redis.disconnect();
     }
