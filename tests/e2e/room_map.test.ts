@@ -92,9 +92,8 @@ test.describe('Alert map', () => {
     const { guardian } = await roomWithGuardianAway(page, service, openAs, { accuracy: '30', battery: '55' });
     const face = page.locator('#alertResponders').getByRole('img', { name: 'Ben' });
     await expect(face).toBeVisible();
-    const box = (await face.boundingBox())!;
-    expect(box.width).toBeGreaterThan(30);
-    expect(box.height).toBeGreaterThan(30);
+    // The bar may redraw the face between two reads: its size is asked until it settles.
+    await expect.poll(async () => Math.min((await face.boundingBox())?.width ?? 0, (await face.boundingBox())?.height ?? 0)).toBeGreaterThan(30);
     await expect(page.locator('#alertResponders')).toContainText('Ben');
 
     await page.getByRole('button', { name: '1 guardian' }).click();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PersonSession } from '../../service/app.ts';
 import { startTestService, type Client } from './helpers.ts';
@@ -66,11 +67,17 @@ describe('Safety PIN', () => {
     });
 
     it('keeps only salted hashes', async () => {
-      const { person } = await pair();
-      await withPins(person);
-      const row = (await client.service.app.ctx.store.get<{ pin_hash: string; duress_hash: string }>('SELECT pin_hash, duress_hash FROM safety_pins WHERE person_id = ?', person.user_id))!;
-      expect(`${row.pin_hash}${row.duress_hash}`).not.toMatch(/1234|9876/);
-      expect(row.pin_hash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
+      const stored = async (who: PersonSession) =>
+        (await client.service.app.ctx.store.get<{ pin_hash: string; duress_hash: string }>('SELECT pin_hash, duress_hash FROM safety_pins WHERE person_id = ?', who.user_id))!;
+      const [one, other] = [(await pair()).person, (await pair()).person];
+      await withPins(one);
+      await withPins(other);
+      const [a, b] = [await stored(one), await stored(other)];
+      const plain = (pin: string) => createHash('sha256').update(pin).digest('hex');
+      expect(a.pin_hash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
+      // The same PINs give other hashes for someone else, and neither is the bare digest.
+      expect(new Set([a.pin_hash, b.pin_hash, a.duress_hash, b.duress_hash]).size).toBe(4);
+      for (const hash of [a.pin_hash, a.duress_hash]) expect([plain('1234'), plain('9876')]).not.toContain(hash.split(':')[1]);
     });
   });
 
