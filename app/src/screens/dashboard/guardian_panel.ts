@@ -12,6 +12,7 @@ import { cachedBackgroundImage } from '../../ui/images.ts';
 import type { GuardianEntry, GuardianNetworkReply } from '../../models/records.ts';
 import { byId, safely } from './safely.ts';
 import { hideToolTip, placeToolTip } from './tooltip.ts';
+import { drawNewestAlert } from './arriving_alert.ts';
 import { sayFailure } from '../../ui/failure_notice.ts';
 import { logFailure, type OnFailure } from '../../models/failure.ts';
 
@@ -190,6 +191,8 @@ export function populateNetwork(callback?: Done, onFailure?: OnFailure): void {
         return;
       }
       safely('guardian panel', () => drawNetwork(result.network));
+      // The banner names a guardian in full only once the network knows them.
+      safely('newest alert', () => drawNewestAlert(ALERT.alerts));
       callback?.();
       safely('push registration', () => CONTROLLERS.notificationRegisterDevice?.());
     },

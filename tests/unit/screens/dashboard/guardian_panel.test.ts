@@ -8,6 +8,7 @@ import { openPopup } from '../../../../app/src/ui/popup.ts';
 import { CONTROLLERS, provideControllers } from '../../../../app/src/loading/controllers.ts';
 import { activePageId } from '../../../../app/src/ui/pages.ts';
 import { bindGuardianPanel, populateNetwork } from '../../../../app/src/screens/dashboard/guardian_panel.ts';
+import { drawNewestAlert } from '../../../../app/src/screens/dashboard/arriving_alert.ts';
 import { alertBy, alertList, byId, guardian, installFakes, mountDashboard, panelNames, type FakeModels } from './harness.ts';
 
 let fakes: FakeModels;
@@ -39,6 +40,15 @@ function countText(): string {
 
 describe('GuardianPanel', () => {
   describe('#populateNetwork', () => {
+    it("names a guardian's alert in full on the banner once the network that knows them arrives", () => {
+      fakes.alert.alerts = alertList({ active_alerts: [alertBy('p-A', 'alert-a')] });
+      drawNewestAlert(fakes.alert.alerts);
+      expect(byId('alertBannerOpen').textContent).toBe('C — Help alert');
+      populateNetwork();
+      fakes.network.answer({ changed: true, network: { guardians: [guardian('A', { first_name: 'Ada', last_name: 'Stone', active_alert_count: 1 })] } });
+      expect(byId('alertBannerOpen').textContent).toBe('Ada Stone — Help alert');
+    });
+
     it('draws ADD, then the guardians in alert in reverse order, then the others', () => {
       fakes.alert.alerts = alertList({ active_alerts: [alertBy('p-A', 'alert-a', 'glow-red'), alertBy('p-C', 'alert-c', 'glow-blue')] });
       const guardians = [

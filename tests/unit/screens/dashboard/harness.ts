@@ -55,6 +55,7 @@ export function installFakes(options: { dialogs?: boolean; profile?: ProfileReco
     getNetwork: (callback?: (result: NetworkChange) => void) =>
       network.push((result) => {
         stored = result.network;
+        (user as { network: GuardianNetworkReply }).network = stored;
         callback?.(result);
       }),
     getRelationship: (uuid: string) => stored.guardians?.find((entry) => entry.uuid === uuid),
