@@ -7,7 +7,7 @@ import type { ServiceContext } from '../http/context.ts';
 import { linkedPeople } from '../network/links.ts';
 import { displayName, type PersonRow } from '../people/people.ts';
 import type { AlertRow, AlertType } from './alerts.ts';
-import { pushToPeople, pushToPerson } from './push.ts';
+import { pushToPeople, pushToPerson, type PushPerson } from './push.ts';
 
 export function alertTag(uuid: string): string {
   return `alert-${uuid}`;
@@ -29,7 +29,7 @@ export async function pushAlertToGuardians(
   creator: PersonRow,
   row: AlertRow,
   type: AlertType,
-  guardians: readonly PersonRow[],
+  guardians: readonly PushPerson[],
   keys: ReadonlyMap<number, string>,
 ): Promise<void> {
   const text = alertNoticeText(creator, type, row.message);

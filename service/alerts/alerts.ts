@@ -115,7 +115,7 @@ export async function sendToParticipants(ctx: ServiceContext, row: AlertRow, eve
   for (const person of await participants(ctx, row)) ctx.channel.sendEvent(person.profile, event, payload);
 }
 
-function announceToGuardians(ctx: ServiceContext, guardians: readonly PersonRow[]): void {
+function announceToGuardians(ctx: ServiceContext, guardians: readonly Pick<PersonRow, 'profile'>[]): void {
   for (const guardian of guardians) ctx.channel.sendEvent(guardian.profile, 'alert-room-announce');
 }
 
@@ -146,13 +146,33 @@ export async function alertList(ctx: ServiceContext, me: PersonRow): Promise<{ a
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** What the announce and the pushes of a new alert need of each guardian. */
+export type AlertGuardian = Pick<PersonRow, 'id' | 'profile' | 'username'>;
+
+/**
+ * The creator's guardians, in the order the links were made (as
+ * `linkedPeople` has them), with only what the announce needs: a thousand
+ * whole people rows cost the alert's transaction more than the query.
+ */
+function guardiansToTell(ctx: ServiceContext, personId: number): Promise<AlertGuardian[]> {
+  return ctx.store.all<AlertGuardian>(
+    `SELECT p.id, p.profile, p.username FROM guardian_links l
+     JOIN people p ON p.id = CASE WHEN l.person_a = ? THEN l.person_b ELSE l.person_a END
+     WHERE l.person_a = ? OR l.person_b = ?
+     ORDER BY l.id`,
+    personId,
+    personId,
+    personId,
+  );
+}
+
 /** What raising an alert wrote, for the announce once it is committed. */
 export interface RaisedAlert {
   row: AlertRow;
   type: AlertType;
   /** false: a retried create of an alert already raised, which is announced no second time. */
   fresh: boolean;
-  guardians: PersonRow[];
+  guardians: AlertGuardian[];
   /** The receipt key of each guardian's push, by person id. */
   receipts: Map<number, string>;
 }
@@ -190,8 +210,8 @@ export async function insertAlert(ctx: ServiceContext, me: PersonRow, form: URLS
     message,
     ctx.now(),
   ))!;
-  const guardians = await linkedPeople(ctx, me.id);
-  const receipts = await openReceipts(ctx, row.id, guardians);
+  const guardians = await guardiansToTell(ctx, me.id);
+  const receipts = await openReceipts(ctx, row.id, me.id, guardians.length);
   return { row, type, fresh: true, guardians, receipts };
 }
 

@@ -17,6 +17,9 @@ import type { PhoneSender } from '../senders/phone_push.ts';
 
 export { NO_IDENTIFIER } from './devices.ts';
 
+/** What a push needs of the person it goes to. */
+export type PushPerson = Pick<PersonRow, 'id' | 'username'>;
+
 export type NoticeKind = 'alert' | 'alert-end' | 'guardian-request' | 'notice';
 
 /** What a device shows. */
@@ -56,7 +59,7 @@ export function pushPayload(notice: PushNotice): string {
   });
 }
 
-async function webPush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, notice: PushNotice): Promise<void> {
+async function webPush(ctx: ServiceContext, person: PushPerson, device: DeviceRow, notice: PushNotice): Promise<void> {
   let keys: WebPushSubscription['keys'];
   try {
     keys = JSON.parse(device.push_keys) as WebPushSubscription['keys'];
@@ -80,7 +83,7 @@ async function webPush(ctx: ServiceContext, person: PersonRow, device: DeviceRow
   });
 }
 
-function phonePush(ctx: ServiceContext, person: PersonRow, device: DeviceRow, notice: PushNotice, sender: PhoneSender): void {
+function phonePush(ctx: ServiceContext, person: PushPerson, device: DeviceRow, notice: PushNotice, sender: PhoneSender): void {
   const phoneNotice = { ...notice, ttl: TTL_S[notice.kind] };
   ctx.reach.queue.add(`${device.kind || device.platform} push to ${person.username}`, async () => {
     const outcome = await withRetries(() => sender.send(device.identifier, phoneNotice), { attempts: ATTEMPTS, baseMs: ctx.reach.retryBaseMs, retryable });
@@ -104,7 +107,7 @@ export async function pushToPerson(ctx: ServiceContext, person: PersonRow, text:
  * read in one query, so a large alert costs its request one look-up, not one
  * per guardian.
  */
-export async function pushToPeople(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): Promise<void> {
+export async function pushToPeople(ctx: ServiceContext, sends: readonly { person: PushPerson; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): Promise<void> {
   if (sends.length <= CHUNK) {
     await pushNow(ctx, sends);
     return;
@@ -123,7 +126,7 @@ export async function pushToPeople(ctx: ServiceContext, sends: readonly { person
 
 const CHUNK = 50;
 
-async function pushNow(ctx: ServiceContext, sends: readonly { person: PersonRow; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): Promise<void> {
+async function pushNow(ctx: ServiceContext, sends: readonly { person: PushPerson; text: string; notice?: Partial<Omit<PushNotice, 'body'>> }[]): Promise<void> {
   if (sends.length === 0) return;
   const ids = [...new Set(sends.map((send) => send.person.id))];
   const devices = await ctx.store.all<DeviceRow>(

@@ -36,24 +36,42 @@ export interface ReceiptsReply {
   escalated: boolean;
 }
 
-/** Receipt rows written by one statement: a thousand guardians cost two round trips, not a thousand. */
-const RECEIPTS_PER_INSERT = 500;
-
-/** A receipt key for each guardian the alert goes to, by person id. */
-export async function openReceipts(ctx: ServiceContext, alertId: number, guardians: readonly PersonRow[]): Promise<Map<number, string>> {
-  return ctx.store.transaction(async () => {
-    const keys = new Map<number, string>();
-    for (let from = 0; from < guardians.length; from += RECEIPTS_PER_INSERT) {
-      const part = guardians.slice(from, from + RECEIPTS_PER_INSERT);
-      const opened = await ctx.store.all<{ person_id: number; receipt_key: string }>(
-        `INSERT INTO alert_receipts (alert_id, person_id, receipt_key) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
-         ON CONFLICT DO NOTHING RETURNING person_id, receipt_key`,
-        ...part.flatMap((guardian) => [alertId, guardian.id, randomSecret()]),
-      );
-      for (const row of opened) keys.set(Number(row.person_id), row.receipt_key);
-    }
-    return keys;
-  });
+/**
+ * A receipt key for each guardian the alert goes to, by person id. The rows
+ * are made in the database from the creator's links, in one statement: the
+ * keys go in as one list, the n-th link in link order taking the n-th key,
+ * so a thousand guardians cost one round trip and one parameter, not a
+ * thousand rows of them. `guardians` is how many links the caller read in
+ * this transaction (a link made since comes last and, like its guardian,
+ * goes without). The list is an array on PostgreSQL and JSON on SQLite:
+ * slicing one long text instead costs PostgreSQL a walk from its start for
+ * every row.
+ */
+export async function openReceipts(ctx: ServiceContext, alertId: number, creatorId: number, guardians: number): Promise<Map<number, string>> {
+  const keys = new Map<number, string>();
+  if (guardians === 0) return keys;
+  // Keys are base64url: nothing in them needs quoting in an array literal.
+  const made = Array.from({ length: guardians }, () => randomSecret());
+  const [list, listed] =
+    ctx.store.engine === 'postgres'
+      ? ['unnest(CAST(? AS TEXT[])) WITH ORDINALITY AS k(receipt_key, n)', `{${made.join(',')}}`]
+      : ['(SELECT value AS receipt_key, key + 1 AS n FROM json_each(?)) AS k', JSON.stringify(made)];
+  const opened = await ctx.store.all<{ person_id: number; receipt_key: string }>(
+    `INSERT INTO alert_receipts (alert_id, person_id, receipt_key)
+     SELECT CAST(? AS BIGINT), g.person_id, k.receipt_key
+     FROM (SELECT CASE WHEN l.person_a = ? THEN l.person_b ELSE l.person_a END AS person_id, ROW_NUMBER() OVER (ORDER BY l.id) AS n
+           FROM guardian_links l WHERE l.person_a = ? OR l.person_b = ?) AS g
+     JOIN ${list} ON k.n = g.n
+     WHERE true
+     ON CONFLICT DO NOTHING RETURNING person_id, receipt_key`,
+    alertId,
+    creatorId,
+    creatorId,
+    creatorId,
+    listed,
+  );
+  for (const row of opened) keys.set(Number(row.person_id), row.receipt_key);
+  return keys;
 }
 
 function isSilent(row: AlertRow): boolean {

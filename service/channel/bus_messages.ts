@@ -41,7 +41,14 @@ const PROFILE = /^[0-9a-f-]{36}$/;
 const NAME = /^[A-Za-z0-9_.:-]{1,100}$/;
 
 export function encodeBusMessage(message: BusMessage): string {
-  return JSON.stringify({ v: VERSION, ...message });
+  // The sender comes first, where `isFrom` looks for it.
+  const { from, ...rest } = message;
+  return JSON.stringify({ v: VERSION, from, ...rest });
+}
+
+/** Whether a message was sent by this node (as encoded here), told without reading it. */
+export function isFrom(raw: string, node: string): boolean {
+  return raw.startsWith(`{"v":${VERSION},"from":${JSON.stringify(node)},`);
 }
 
 interface Entry {

@@ -9,9 +9,9 @@
  * The channel only ever sends to the app.
  *
  * Alone, a node delivers every event to its own sockets. Given a bus (several
- * nodes, redis_bus.ts), it still delivers at once to its own, and publishes
- * the event for the other nodes to deliver to theirs (the bus sends a turn's
- * events together, bus_messages.ts); the
+ * nodes, redis_bus.ts), it publishes the event for the other nodes to
+ * deliver to theirs (the bus sends a turn's events together,
+ * bus_messages.ts) and delivers to its own right after; the
  * per-person cap and the closing of ended sign-ins then hold across nodes
  * too. A node whose bus is down closes its sockets (the apps reconnect,
  * maybe to another node, and catch up) and refuses new ones with 503 until
@@ -52,7 +52,7 @@ export interface ChannelBus {
   isUp(): boolean;
   /** Fire and forget, sent with the rest of this turn's messages: a failure is logged (the node is down then anyway). */
   publish(message: BusMessage): void;
-  /** Every node's messages (this node's own included) and every change of `isUp`; returns the function that stops listening. */
+  /** The other nodes' messages (this node's own may come too) and every change of `isUp`; returns the function that stops listening. */
   listen(onMessage: (message: BusMessage) => void, onState: (up: boolean) => void): () => void;
   /** Counts a socket against its person's cap across nodes; resolves with the ids pushed out, oldest first. */
   countSocket(profile: string, socketId: string, cap: number): Promise<string[]>;
@@ -156,13 +156,33 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
   const deliverAll = (text: string): void => {
     for (const socket of wss.clients as Set<Live>) send(socket, text);
   };
+  // With a bus, this node's own sockets get a turn's events just after the
+  // turn's bus message has gone out: the other nodes then serve theirs
+  // while this one serves its own, not after it (an alert's thousand sends
+  // take a node milliseconds). Events keep their order; whatever closes
+  // sockets delivers what is due first, as it would have gone before.
+  let due: [profile: string | undefined, text: string][] = [];
+  const deliverDue = (): void => {
+    const now = due;
+    due = [];
+    for (const [profile, text] of now) {
+      if (profile === undefined) deliverAll(text);
+      else deliver(profile, text);
+    }
+  };
+  const deliverSoon = (profile: string | undefined, text: string): void => {
+    if (due.length === 0) setImmediate(deliverDue);
+    due.push([profile, text]);
+  };
   const closeLocalSignIns = (ended: ReadonlySet<number>): void => {
+    deliverDue();
     for (const socket of wss.clients as Set<Live>) {
       if (socket.credentialId !== undefined && ended.has(socket.credentialId)) socket.close(CLOSE_POLICY, 'signed out');
     }
     for (const opening of openings) for (const id of ended) opening.endedSignIns.add(id);
   };
   const pushOut = (socketId: string): void => {
+    deliverDue();
     const socket = byId.get(socketId);
     if (socket) socket.close(CLOSE_POLICY, 'too many sockets');
     else for (const opening of openings) if (opening.socketId === socketId) opening.pushedOut = true;
@@ -179,6 +199,7 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
     },
     (up) => {
       if (up) return;
+      deliverDue();
       for (const opening of openings) opening.busLost = true;
       const count = wss.clients.size;
       for (const socket of wss.clients) socket.close(CLOSE_RESTART, 'channel unavailable');
@@ -279,14 +300,16 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
   return {
     sendEvent(profile, event, payload) {
       const text = message(event, payload);
-      deliver(profile, text);
+      if (!bus) return deliver(profile, text);
       // Only a channel address's profile can have a socket anywhere.
-      if (bus && PROFILE.test(profile)) bus.publish({ from: bus.nodeId, kind: 'event', to: profile, text });
+      if (PROFILE.test(profile)) bus.publish({ from: bus.nodeId, kind: 'event', to: profile, text });
+      deliverSoon(profile, text);
     },
     broadcast(event, payload) {
       const text = message(event, payload);
-      deliverAll(text);
-      bus?.publish({ from: bus.nodeId, kind: 'broadcast', text });
+      if (!bus) return deliverAll(text);
+      bus.publish({ from: bus.nodeId, kind: 'broadcast', text });
+      deliverSoon(undefined, text);
     },
     handleUpgrade(req, socket, head, admit) {
       socket.on('error', () => socket.destroy());
@@ -332,11 +355,13 @@ export function createChannel(options: { heartbeatMs: number; log: (line: string
       for (let i = 0; i < ids.length; i += IDS_PER_MESSAGE) bus.publish({ from: bus.nodeId, kind: 'sign-ins-ended', ids: ids.slice(i, i + IDS_PER_MESSAGE) });
     },
     closeAll() {
+      deliverDue();
       for (const socket of wss.clients) socket.terminate();
       byProfile.clear();
     },
     close() {
       stopListening?.();
+      deliverDue();
       clearInterval(heartbeat);
       for (const socket of wss.clients) socket.terminate();
       byProfile.clear();

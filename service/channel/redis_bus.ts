@@ -17,7 +17,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { ChannelBus } from './channel.ts';
-import { decodeBusMessage, encodeBusMessages, type BusMessage } from './bus_messages.ts';
+import { decodeBusMessage, encodeBusMessages, isFrom, type BusMessage } from './bus_messages.ts';
 import { createRedisTicketBook } from './redis_tickets.ts';
 import { createSocketCount } from './redis_socket_count.ts';
 import type { TicketBook } from './tickets.ts';
@@ -102,6 +102,10 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
       autoResubscribe: false,
       connectTimeout: 5000,
       enableAutoPipelining: true,
+      // A turn's messages are one publish already (encodeBusMessages); held
+      // for the pipeline's next turn, it would wait behind this node's own
+      // deliveries, which the channel makes right after publishing.
+      autoPipeliningIgnoredCommands: ['publish'],
     });
   const commands = connection('commands');
   const subscriber = connection('subscriber');
@@ -174,6 +178,9 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
   });
   subscriber.on('message', (channel: string, raw: string) => {
     if (channel !== channelName) return;
+    // This node served its own sockets already: its own batches (a thousand
+    // addressees each) are not read again. Every message it sends starts so.
+    if (isFrom(raw, nodeId)) return;
     const decoded = decodeBusMessage(raw);
     if (!decoded.ok) {
       quiet(`channel bus: message dropped: ${decoded.reason}`);

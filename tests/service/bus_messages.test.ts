@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBusMessage, encodeBusMessages, type BusMessage } from '../../service/channel/bus_messages.ts';
+import { decodeBusMessage, encodeBusMessages, isFrom, type BusMessage } from '../../service/channel/bus_messages.ts';
 
 const event = (to: string, text: string): BusMessage => ({ from: 'node-a', kind: 'event', to, text });
 const profiles = (count: number): string[] => Array.from({ length: count }, () => randomUUID());
@@ -47,6 +47,14 @@ describe('Bus messages of one turn', () => {
     const raws = encodeBusMessages(sent);
     expect(raws).toHaveLength(2);
     expect(readBack(raws)).toEqual(sent);
+  });
+
+  it('tells its own messages from others without reading them', () => {
+    const raws = encodeBusMessages([event(randomUUID(), '{"event":"a"}'), { from: 'node-a', kind: 'evict', socket: 'node-b.1' }]);
+    expect(raws.map((raw) => [isFrom(raw, 'node-a'), isFrom(raw, 'node-b'), isFrom(raw, 'node')])).toEqual([
+      [true, false, false],
+      [true, false, false],
+    ]);
   });
 
   it('refuses a batch naming more addressees than any node sends', () => {

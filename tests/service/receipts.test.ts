@@ -71,6 +71,33 @@ describe('Receipts', () => {
     ]);
   });
 
+  it('gives each guardian a key of their own, which reports for them alone', async () => {
+    const maya = await client.service.createPerson({ first_name: 'Maya' });
+    const names = ['Cy', 'Di', 'Ed'];
+    const devices = new Map<string, string>();
+    for (const first_name of names) {
+      const guardian = await client.service.createPerson({ first_name });
+      await client.service.linkGuardians(maya.profile.profile!, guardian.profile.profile!);
+      const name = `${first_name}-${Math.random()}`;
+      devices.set(name, first_name);
+      await client.call('POST', '/devices/v1/', { as: guardian, params: { platform: 'web', kind: 'webpush', identifier: JSON.stringify(endpoint.subscribe(name)) } });
+    }
+    const before = endpoint.received.length;
+    const uuid = ((await client.call('POST', '/alerts/v1/', { as: maya, params: { alert_type: '1' } })).json as { uuid: string }).uuid;
+    await endpoint.waitFor(before + names.length);
+    const keys = endpoint.received.filter((p) => devices.has(p.name)).map((p) => [devices.get(p.name)!, (p.payload as { receipt: string }).receipt] as const);
+    expect(keys.map(([first]) => first).sort()).toEqual(names);
+    expect(new Set(keys.map(([, key]) => key)).size).toBe(names.length);
+    const reported: string[] = [];
+    for (const [first, key] of keys) {
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await client.call('POST', '/alerts/receipts/v1/', { params: { receipt: key, state: 'delivered' } })).json).toEqual({ recorded: true });
+      reported.push(first);
+      expect((await read(maya, uuid)).receipts.filter((r) => r.delivered).map((r) => r.first_name)).toEqual([...reported].sort());
+    }
+    expect(await read(maya, uuid)).toMatchObject({ guardians: 3, delivered: 3 });
+  });
+
   it.each([
     ['a state it does not know', () => ({ params: { receipt: 'x'.repeat(43), state: 'read' } }), 400],
     ['an unknown receipt key', () => ({ params: { receipt: 'x'.repeat(43), state: 'delivered' } }), 404],
