@@ -1,11 +1,11 @@
 /**
- * `npm run seed`: demo people in the service's database (DATA_DIR/DB_FILE,
- * as main.ts), each guarding every other, so that two browser windows can
+ * `npm run seed`: demo people in the service's database (DATABASE_URL, else
+ * DATA_DIR/DB_FILE, as main.ts), each guarding every other, so that two browser windows can
  * play creator and guardian. Running it again adds nobody twice.
  */
 import { createApp } from '../app.ts';
-import { databaseFile } from './config.ts';
-import { openStore } from '../store/open_store.ts';
+import { databaseFile, databaseUrl } from './config.ts';
+import { describeDatabase, openStore, StoreStartError } from '../store/open_store.ts';
 import { link } from '../network/guardians.ts';
 import { insertPerson, personByPhone, type PersonRow } from '../people/people.ts';
 import { parseNational } from '../people/phone.ts';
@@ -18,7 +18,16 @@ const DEMO = [
 ];
 
 const file = databaseFile();
-const store = await openStore({ file });
+let url: string | undefined;
+let store: Awaited<ReturnType<typeof openStore>>;
+try {
+  url = databaseUrl();
+  store = await openStore(url ? { url } : { file });
+} catch (error) {
+  if (!(error instanceof StoreStartError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 const app = await createApp(store, { log: () => {} });
 try {
   const people: PersonRow[] = [];
@@ -32,7 +41,7 @@ try {
   }
   for (const [i, one] of people.entries()) for (const other of people.slice(i + 1)) await link(app.ctx, one.id, other.id);
 
-  console.log(`Demo people in ${file}, each guarding the others:`);
+  console.log(`Demo people in ${url ? `PostgreSQL at ${describeDatabase(url)}` : file}, each guarding the others:`);
   for (const person of people) {
     console.log(`  ${`${person.first_name} ${person.last_name}`.padEnd(14)} country code ${person.country_code}, phone number ${person.national_phone}`);
   }

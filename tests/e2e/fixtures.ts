@@ -106,27 +106,39 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       // Colours are only what they are once a page's fade-in has ended. A
       // fade may also start a frame or two after the step the test waited
       // for (a hint placed on the page's show), so look again until none runs.
-      await page.evaluate(async () => {
-        const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-        for (let round = 0; round < 5; round += 1) {
-          await frame();
-          await frame();
-          const running = document
-            .getAnimations()
-            .filter((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
-          if (running.length === 0) return;
-          await Promise.all(running.map((animation) => animation.finished.catch(() => {})));
-        }
-      });
+      const settle = () =>
+        page.evaluate(async () => {
+          const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+          for (let round = 0; round < 5; round += 1) {
+            await frame();
+            await frame();
+            const running = document
+              .getAnimations()
+              .filter((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+            if (running.length === 0) return;
+            await Promise.all(running.map((animation) => animation.finished.catch(() => {})));
+          }
+        });
+      const audit = () =>
+        page.evaluate(async () => {
+          const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown }[] }[] }> } }).axe;
+          const result = await axe.run(document, { resultTypes: ['violations'] });
+          return result.violations
+            .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(v.nodes.map((n) => [n.target, (n as { failureSummary?: string }).failureSummary]))}`);
+        });
       await page.evaluate(axeSource);
-      const violations = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown }[] }[] }> } }).axe;
-        const result = await axe.run(document, { resultTypes: ['violations'] });
-        return result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(v.nodes.map((n) => [n.target, (n as { failureSummary?: string }).failureSummary]))}`);
-      });
-      expect(violations, `accessibility of ${label}`).toEqual([]);
+      // A hint whose fade began on a timer while axe read the page is measured
+      // mid-fade; a fault that is really there is still there when asked again.
+      await expect
+        .poll(
+          async () => {
+            await settle();
+            return audit();
+          },
+          { message: `accessibility of ${label}`, timeout: 5000 },
+        )
+        .toEqual([]);
     });
   },
 });
