@@ -45,7 +45,9 @@ export interface ReceiptsReply {
  * this transaction (a link made since comes last and, like its guardian,
  * goes without). The list is an array on PostgreSQL and JSON on SQLite:
  * slicing one long text instead costs PostgreSQL a walk from its start for
- * every row.
+ * every row. Nothing can conflict (a new alert, each guardian linked once,
+ * random keys), so the insert is a plain one: PostgreSQL's insert that
+ * checks for conflicts costs every row more.
  */
 export async function openReceipts(ctx: ServiceContext, alertId: number, creatorId: number, guardians: number): Promise<Map<number, string>> {
   const keys = new Map<number, string>();
@@ -62,8 +64,7 @@ export async function openReceipts(ctx: ServiceContext, alertId: number, creator
      FROM (SELECT CASE WHEN l.person_a = ? THEN l.person_b ELSE l.person_a END AS person_id, ROW_NUMBER() OVER (ORDER BY l.id) AS n
            FROM guardian_links l WHERE l.person_a = ? OR l.person_b = ?) AS g
      JOIN ${list} ON k.n = g.n
-     WHERE true
-     ON CONFLICT DO NOTHING RETURNING person_id, receipt_key`,
+     RETURNING person_id, receipt_key`,
     alertId,
     creatorId,
     creatorId,
