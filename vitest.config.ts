@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['tests/unit/**/*.test.ts'],
+          setupFiles: ['tests/unit/no_network.ts'],
         },
       },
       {
