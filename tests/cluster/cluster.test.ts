@@ -15,6 +15,7 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { BalancerProcess, freePort, makeDatabase, missingPrograms, NodeProcess, RedisProcess, type Database } from './harness.ts';
 import { authHeader, link, sessionRecord, signUp, type ClusterPerson } from './people.ts';
+import { sayInRoom } from '../e2e/room_chat.ts';
 
 const DATABASE = process.env.TEST_DATABASE_URL?.trim();
 const REDIS = process.env.TEST_REDIS_URL?.trim();
@@ -73,16 +74,8 @@ async function apartFrom(side: Side, other: Side): Promise<void> {
 
 const chatLines = (side: Side): Promise<string[]> => side.page.locator('#alertChat .message').allTextContents();
 
-/** Says a line in the room through the app; true when the service acknowledged it. */
-async function say(side: Side, line: string): Promise<boolean> {
-  const box = side.page.getByRole('textbox', { name: 'Chat message' });
-  const answered = side.page
-    .waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/messaging/alerts/v1/'), { timeout: 15_000 })
-    .then((r) => r.ok())
-    .catch(() => false);
-  await box.fill(line);
-  await box.press('Enter');
-  return answered;
+function say(side: Side, text: string): Promise<boolean> {
+  return sayInRoom(side.page, text, 15_000);
 }
 
 /** Posts a line as `who` straight to one node; true when it acknowledged it. */

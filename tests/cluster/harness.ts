@@ -123,6 +123,20 @@ function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once('exit', () => done()));
 }
 
+/** A server the test runs as a process of its own, with its output kept. */
+class OwnProcess {
+  protected child: ChildProcess | null = null;
+  readonly output = new Output();
+
+  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child) return;
+    child.kill(signal);
+    await exited(child);
+  }
+}
+
 /** Answers PING with +PONG. */
 function redisAnswers(port: number): Promise<boolean> {
   return new Promise((answer) => {
@@ -140,10 +154,10 @@ function redisAnswers(port: number): Promise<boolean> {
 }
 
 /** A redis-server of the cluster's own, no persistence: a restart starts it empty, as a lost Redis would come back. */
-export class RedisProcess {
-  private child: ChildProcess | null = null;
-  readonly output = new Output();
-  constructor(readonly port: number) {}
+export class RedisProcess extends OwnProcess {
+  constructor(readonly port: number) {
+    super();
+  }
 
   get url(): string {
     return `redis://127.0.0.1:${this.port}`;
@@ -161,13 +175,6 @@ export class RedisProcess {
     });
   }
 
-  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child) return;
-    child.kill(signal);
-    await exited(child);
-  }
 }
 
 export interface NodeSettings {
@@ -177,9 +184,7 @@ export interface NodeSettings {
 }
 
 /** One service node: `service/bin/main.ts` as a process of its own, on its own PORT. */
-export class NodeProcess {
-  private child: ChildProcess | null = null;
-  readonly output = new Output();
+export class NodeProcess extends OwnProcess {
   /**
    * `inspectPort` opens Node's inspector on loopback there, so that a
    * benchmark can have the node collect its garbage and read its heap.
@@ -189,7 +194,9 @@ export class NodeProcess {
     readonly port: number,
     readonly settings: NodeSettings,
     readonly inspectPort?: number,
-  ) {}
+  ) {
+    super();
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -275,13 +282,6 @@ export class NodeProcess {
     }
   }
 
-  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child) return;
-    child.kill(signal);
-    await exited(child);
-  }
 }
 
 export interface BalancerSetup {
@@ -367,13 +367,12 @@ export function statusOf(address: string, headers: Record<string, string> = {}, 
 }
 
 /** HAProxy in the foreground on a configuration made from deploy/haproxy.cfg. */
-export class BalancerProcess {
-  private child: ChildProcess | null = null;
-  readonly output = new Output();
+export class BalancerProcess extends OwnProcess {
   private readonly folder = mkdtempSync(join(tmpdir(), 'sentrello-balancer-'));
   readonly configFile = join(this.folder, 'haproxy.cfg');
 
   constructor(readonly setup: BalancerSetup) {
+    super();
     writeFileSync(this.configFile, balancerConfig(readFileSync(join(ROOT, 'deploy/haproxy.cfg'), 'utf8'), setup));
   }
 
@@ -394,12 +393,7 @@ export class BalancerProcess {
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (child) {
-      child.kill('SIGTERM');
-      await exited(child);
-    }
+    await this.kill('SIGTERM');
     rmSync(this.folder, { recursive: true, force: true });
   }
 }

@@ -20,6 +20,7 @@ import { createApp, type PersonSession } from '../../service/app.ts';
 import { openDatabase } from '../../service/store/db.ts';
 import { openStore } from '../../service/store/open_store.ts';
 import { expect, sessionRecord, test } from './fixtures.ts';
+import { sayInRoom } from './room_chat.ts';
 
 const RESTARTS = Number(process.env.RESTARTS ?? '2');
 
@@ -114,15 +115,8 @@ async function openSide(context: BrowserContext, who: PersonSession, url: string
   return side;
 }
 
-async function say(side: Side, text: string): Promise<boolean> {
-  const box = side.page.getByRole('textbox', { name: 'Chat message' });
-  const answered = side.page
-    .waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/messaging/alerts/v1/'), { timeout: 10_000 })
-    .then((r) => r.ok())
-    .catch(() => false);
-  await box.fill(text);
-  await box.press('Enter');
-  return answered;
+function say(side: Side, text: string): Promise<boolean> {
+  return sayInRoom(side.page, text, 10_000);
 }
 
 /** Says a line once the service is up, again until the service acknowledges it. */

@@ -3,14 +3,13 @@
  * the same timer's round at the same moment: every due escalation and every
  * check-in deadline is acted on exactly once between them.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type PersonSession, type RunningService } from '../../service/app.ts';
 import { authHeader, UNLIMITED } from './helpers.ts';
+import { startOtherNode, type OtherNode } from './other_node.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const MIN = 60_000;
@@ -26,36 +25,6 @@ let other: OtherNode;
 let people: PersonSession[] = [];
 let guardians: PersonSession[] = [];
 
-interface OtherNode {
-  round(name: 'escalations' | 'check-ins', at: number, startAt: number): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-async function otherNode(): Promise<OtherNode> {
-  const script = join(import.meta.dirname, 'node_process.ts');
-  const child: ChildProcessWithoutNullStreams = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), [script, file, String(clock)], { stdio: 'pipe' });
-  let failure = '';
-  child.stderr.on('data', (chunk: Buffer) => (failure += chunk.toString()));
-  const replies = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const next = async (): Promise<{ ready?: boolean; done?: boolean; logs?: string[] }> => {
-    const line = await replies.next();
-    if (line.done) throw new Error(`the other node ended: ${failure}`);
-    return JSON.parse(line.value) as { ready?: boolean; done?: boolean; logs?: string[] };
-  };
-  expect(await next()).toEqual({ ready: true });
-  return {
-    async round(name, at, startAt) {
-      child.stdin.write(`${JSON.stringify({ round: name, at, startAt })}\n`);
-      return (await next()).logs ?? [];
-    },
-    async close() {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.stdin.end(`${JSON.stringify({ close: true })}\n`);
-      await ended;
-    },
-  };
-}
-
 async function call(who: PersonSession, method: string, path: string, params: Record<string, string>): Promise<{ status: number; json: unknown }> {
   const response = await fetch(`${here.url}${path}`, { method, headers: { Authorization: authHeader(who) }, body: new URLSearchParams(params) });
   return { status: response.status, json: await response.json() };
@@ -66,7 +35,7 @@ async function bothAt(name: 'escalations' | 'check-ins', at: number): Promise<st
   clock = at;
   const startAt = Date.now() + 150;
   const since = logs.length;
-  const theirs = other.round(name, at, startAt);
+  const theirs = other.command({ round: name, at, startAt });
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   await (name === 'escalations' ? here.app.escalations : here.app.checkIns).sweep(at);
   return [...logs.slice(since), ...(await theirs)];
@@ -83,7 +52,7 @@ beforeAll(async () => {
     for (const guardian of guardians) await here.linkGuardians(person.profile.profile!, guardian.profile.profile!);
     people.push(person);
   }
-  other = await otherNode();
+  other = await startOtherNode([file, String(clock)]);
 }, 30_000);
 
 afterAll(async () => {

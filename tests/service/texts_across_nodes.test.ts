@@ -4,15 +4,14 @@
  * once when both nodes work, and a node killed after claiming an escalation,
  * before the provider answered, leaves its texts to the other node.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type PersonSession, type RunningService } from '../../service/app.ts';
 import { startTwilio, type TwilioStandIn } from '../stand_ins/twilio_api.ts';
 import { authHeader, UNLIMITED } from './helpers.ts';
+import { startOtherNode, type OtherNode } from './other_node.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const MIN = 60_000;
@@ -24,47 +23,11 @@ let twilio: TwilioStandIn;
 let here: RunningService | undefined;
 let other: OtherNode | undefined;
 
-interface OtherNode {
-  /** Sends one command; its answer's console lines. */
-  command(command: Record<string, unknown>): Promise<string[]>;
-  kill(): Promise<void>;
-  close(): Promise<void>;
-}
-
 const providerOptions = () => ({
   escalationSweepMs: 1e9,
   checkInSweepMs: 1e9,
   reach: { retryBaseMs: 1, textSweepMs: 1e9, twilio: { accountSid: twilio.sid, authToken: twilio.token, from: '+12025550000', apiBase: twilio.url } },
 });
-
-async function otherNode(file: string): Promise<OtherNode> {
-  const script = join(import.meta.dirname, 'node_process.ts');
-  const child: ChildProcessWithoutNullStreams = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), [script, file, String(clock), JSON.stringify(providerOptions())], { stdio: 'pipe' });
-  let failure = '';
-  child.stderr.on('data', (chunk: Buffer) => (failure += chunk.toString()));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const replies = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const next = async (): Promise<{ ready?: boolean; done?: boolean; logs?: string[] }> => {
-    const line = await replies.next();
-    if (line.done) throw new Error(`the other node ended: ${failure}`);
-    return JSON.parse(line.value) as { ready?: boolean; done?: boolean; logs?: string[] };
-  };
-  expect(await next()).toEqual({ ready: true });
-  return {
-    async command(command) {
-      child.stdin.write(`${JSON.stringify(command)}\n`);
-      return (await next()).logs ?? [];
-    },
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-    async close() {
-      child.stdin.end(`${JSON.stringify({ close: true })}\n`);
-      await exited;
-    },
-  };
-}
 
 async function raise(who: PersonSession): Promise<string> {
   const response = await fetch(`${here!.url}/alerts/v1/`, { method: 'POST', headers: { Authorization: authHeader(who) }, body: new URLSearchParams({ alert_type: '1', message: 'help' }) });
@@ -85,7 +48,7 @@ async function scene(count: number): Promise<{ file: string; guardians: PersonSe
     for (const guardian of guardians) await here.linkGuardians(person.profile.profile!, guardian.profile.profile!);
     uuids.push(await raise(person));
   }
-  other = await otherNode(file);
+  other = await startOtherNode([file, String(clock), JSON.stringify(providerOptions())]);
   return { file, guardians, uuids };
 }
 
